@@ -1,0 +1,71 @@
+/**
+ * The reference service as a Fastify plugin: the contract's endpoints, the
+ * media, and the built app. `main.ts` only listens; tests build it per test
+ * and go through `inject`.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import type { DB } from './db';
+import type { Settings } from './settings';
+import { resolveInside, sendFile } from './static-files';
+
+export interface AppOptions {
+  db: DB;
+  settings: Settings;
+  logger?: boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: DB;
+    settings: Settings;
+  }
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  });
+  app.decorate('db', options.db);
+  app.decorate('settings', options.settings);
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
+
+  const { settings } = options;
+
+  // The app's own assets.
+  app.get('/static/*', (req, reply) => {
+    const rel = (req.params as { '*': string })['*'];
+    const file = resolveInside(settings.staticDir, rel);
+    if (!file) return reply.code(404).send({ code: 404, msg: '文件不存在' });
+    return sendFile(reply, file, req.headers.range, { cache: 'public, max-age=3600' });
+  });
+
+  // The built app: files by name, and index.html for the root.
+  const indexFile = path.join(settings.appDir, 'index.html');
+  app.get('/', (_req, reply) => {
+    if (!fs.existsSync(indexFile)) return reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build');
+    reply.header('Cache-Control', 'no-cache');
+    return sendFile(reply, indexFile, undefined);
+  });
+  app.get('/assets/*', (req, reply) => {
+    const rel = (req.params as { '*': string })['*'];
+    const file = resolveInside(path.join(settings.appDir, 'assets'), rel);
+    if (!file) return reply.code(404).send({ code: 404, msg: '文件不存在' });
+    return sendFile(reply, file, req.headers.range, { cache: 'public, max-age=31536000, immutable' });
+  });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }));
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, '[server] request failed');
+    reply.code(status).send({ code: 0, msg: status === 413 ? '内容过大' : status < 500 ? '请求无效' : '服务器错误，请稍后重试' });
+  });
+
+  return app;
+}

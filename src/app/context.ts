@@ -1,0 +1,36 @@
+/**
+ * What every page reaches: the kit, `$request`, `$apiurl` and the shared
+ * audio player. One context exists per run of the app; it is handed to each
+ * page model when the navigator creates it.
+ */
+import type { Kit } from '../kit/types';
+import { createRequest, type RequestFn } from '../common/request';
+import { createAudioPlayer, type AudioPlayer } from '../common/audio';
+
+export interface GlobalData {
+  apiurl: string;
+  _splashPlayed: boolean;
+}
+
+export interface AppContext {
+  kit: Kit;
+  $request: RequestFn;
+  $apiurl: string;
+  globalData: GlobalData;
+  /** The one AudioPlayer, created on the first call. */
+  getAudioPlayer(): AudioPlayer;
+}
+
+export function createAppContext(kit: Kit, apiurl: string): AppContext {
+  let player: AudioPlayer | null = null;
+  return {
+    kit,
+    $request: createRequest(kit, apiurl),
+    $apiurl: apiurl,
+    globalData: { apiurl, _splashPlayed: false },
+    getAudioPlayer() {
+      if (!player) player = createAudioPlayer(kit);
+      return player;
+    },
+  };
+}

@@ -1,0 +1,144 @@
+/**
+ * The one shared AudioPlayer. Every screen that plays or shows playback gets
+ * the same object from `getAudioPlayer`, so a song keeps playing while the
+ * user moves between screens. Each event has one callback slot: the screen
+ * that registered last receives the event.
+ */
+import type { Kit, KitAudio } from '../kit/types';
+import { KEYS, readRecord } from './storage-keys';
+
+export type PlayerEvent = 'canplay' | 'timeupdate' | 'play' | 'pause' | 'stop' | 'ended' | 'error' | 'next' | 'prev';
+
+type Slot = ((detail?: unknown) => void) | null;
+
+export interface AudioPlayer {
+  src: string;
+  title: string;
+  singer: string;
+  coverImgUrl: string;
+  readonly currentTime: number;
+  readonly duration: number;
+  readonly paused: boolean;
+  play(): void;
+  pause(): void;
+  stop(): void;
+  seek(position: number): void;
+  destroy(): void;
+  onCanplay(cb: () => void): void;
+  onTimeUpdate(cb: () => void): void;
+  onPlay(cb: () => void): void;
+  onPause(cb: () => void): void;
+  onStop(cb: () => void): void;
+  onEnded(cb: () => void): void;
+  onError(cb: (err: unknown) => void): void;
+  onNext(cb: () => void): void;
+  onPrev(cb: () => void): void;
+}
+
+export const PLAY_REFUSED_WARNING = '[Audio] H5 play 被拦截（通常因缺少用户交互）:';
+
+function quietly(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // The platform's pause/stop/seek/destroy errors carry nothing a listener can act on.
+  }
+}
+
+/** The in-app variant, on the platform's plain audio object with autoplay off. */
+export function createAudioPlayer(kit: Kit): AudioPlayer {
+  const audio: KitAudio = kit.audio.create();
+  audio.autoplay = false;
+  const slots: Record<PlayerEvent, Slot> = {
+    canplay: null, timeupdate: null, play: null, pause: null, stop: null, ended: null, error: null, next: null, prev: null,
+  };
+  const fire = (event: PlayerEvent, detail?: unknown) => {
+    const cb = slots[event];
+    if (!cb) return;
+    try {
+      cb(detail);
+    } catch (err) {
+      console.error(`[Audio] ${event} callback failed:`, err);
+    }
+  };
+  for (const event of ['canplay', 'timeupdate', 'play', 'pause', 'stop', 'ended', 'error'] as const) {
+    audio.on(event, (detail) => {
+      // "play_item" may be written after the source is assigned: refresh on every start.
+      if (event === 'play') publishNowPlaying();
+      fire(event, detail);
+    });
+  }
+
+  const player: AudioPlayer = {
+    get src() {
+      return audio.src || '';
+    },
+    set src(value: string) {
+      if (!value || value === audio.src) return;
+      audio.src = value;
+      publishNowPlaying();
+    },
+    get title() { return ''; },
+    set title(_v: string) {},
+    get singer() { return ''; },
+    set singer(_v: string) {},
+    get coverImgUrl() { return ''; },
+    set coverImgUrl(_v: string) {},
+    get currentTime() {
+      const t = audio.currentTime;
+      return Number.isFinite(t) && t > 0 ? t : 0;
+    },
+    get duration() {
+      const d = audio.duration;
+      return Number.isFinite(d) && d > 0 ? d : 0;
+    },
+    get paused() {
+      return audio.paused;
+    },
+    play() {
+      try {
+        const pending = audio.play();
+        if (pending && typeof pending.then === 'function') {
+          pending.then(undefined, (err: unknown) => {
+            console.warn(PLAY_REFUSED_WARNING, err);
+            fire('error', err);
+          });
+        }
+      } catch (err) {
+        console.error('[Audio] play error:', err);
+      }
+    },
+    pause: () => quietly(() => audio.pause()),
+    stop: () => quietly(() => audio.stop()),
+    seek: (position: number) => quietly(() => audio.seek(position)),
+    destroy: () => quietly(() => audio.destroy()),
+    onCanplay: (cb) => { slots.canplay = cb; },
+    onTimeUpdate: (cb) => { slots.timeupdate = cb; },
+    onPlay: (cb) => { slots.play = cb; },
+    onPause: (cb) => { slots.pause = cb; },
+    onStop: (cb) => { slots.stop = cb; },
+    onEnded: (cb) => { slots.ended = cb; },
+    onError: (cb) => { slots.error = cb as Slot; },
+    onNext: (cb) => { slots.next = cb; },
+    onPrev: (cb) => { slots.prev = cb; },
+  };
+
+  // The lock screen and notification show the song from "play_item", with play and pause.
+  function publishNowPlaying(): void {
+    const item = readRecord<Record<string, unknown>>(kit.storage, KEYS.playItem) ?? {};
+    const user = item.user as Record<string, unknown> | undefined;
+    const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+    quietly(() =>
+      kit.audio.setNowPlaying(
+        {
+          title: text(item.title) || 'Melvara',
+          artist: text(item.singer) || text(user?.nickname),
+          artwork: text(item.coverImgUrl) || text(item.thumbnail),
+        },
+        { play: () => player.play(), pause: () => player.pause() },
+      ),
+    );
+  }
+
+  return player;
+}

@@ -1,0 +1,545 @@
+/**
+ * The browser kit: what users run. This folder is the only code that touches
+ * window, document, localStorage, fetch or the audio element.
+ */
+import { reactive } from 'vue';
+import { PageStack, formatUrl, parseUrl } from '../page-stack';
+import type {
+  ActionSheetOptions,
+  ActionSheetOutcome,
+  AudioEvent,
+  AudioService,
+  Feedback,
+  Http,
+  HttpRequest,
+  HttpResult,
+  Kit,
+  KitAudio,
+  LoadingOptions,
+  Media,
+  ModalOptions,
+  ModalOutcome,
+  NowPlaying,
+  PageInstance,
+  PickOutcome,
+  ShareOutcome,
+  Storage,
+  SystemShare,
+  ToastOptions,
+  UploadRequest,
+  UploadResult,
+  WeChat,
+} from '../types';
+import { createNotInstalledWeChat } from './wechat';
+
+// ---------------------------------------------------------------- shared UI state
+
+export interface ShellState {
+  stack: PageInstance[];
+  /** Every tab page loaded so far, kept mounted and only shown or hidden. */
+  tabs: PageInstance[];
+  titles: Record<number, string>;
+  toast: (ToastOptions & { key: number }) | null;
+  loading: LoadingOptions | null;
+  modal: (ModalOptions & { answer(o: ModalOutcome): void }) | null;
+  modalQueue: Array<ModalOptions & { answer(o: ModalOutcome): void }>;
+  sheet: (ActionSheetOptions & { answer(o: ActionSheetOutcome): void }) | null;
+  viewer: { urls: string[]; current: string } | null;
+  closed: boolean;
+}
+
+export function createShellState(): ShellState {
+  return reactive({
+    stack: [],
+    tabs: [],
+    titles: {},
+    toast: null,
+    loading: null,
+    modal: null,
+    modalQueue: [],
+    sheet: null,
+    viewer: null,
+    closed: false,
+  }) as ShellState;
+}
+
+// ---------------------------------------------------------------- storage
+
+/** localStorage with typed values: each value is kept as JSON text. */
+export class BrowserStorage implements Storage {
+  get(key: string): unknown {
+    let raw: string | null;
+    try {
+      raw = window.localStorage.getItem(key);
+    } catch (err) {
+      console.warn('[storage] read failed:', key, err);
+      return '';
+    }
+    if (raw === null) return '';
+    try {
+      return JSON.parse(raw) as unknown;
+    } catch {
+      // A value written by something other than this storage layer: the text itself.
+      return raw;
+    }
+  }
+
+  set(key: string, value: unknown): boolean {
+    try {
+      window.localStorage.setItem(key, JSON.stringify(value === undefined ? '' : value));
+      return true;
+    } catch (err) {
+      console.warn('[storage] write failed:', key, err);
+      return false;
+    }
+  }
+
+  remove(key: string): void {
+    try {
+      window.localStorage.removeItem(key);
+    } catch (err) {
+      console.warn('[storage] remove failed:', key, err);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- http
+
+function formEncode(data: Record<string, unknown>): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(data)) {
+    if (v === undefined) continue;
+    params.append(k, v === null ? '' : typeof v === 'object' ? JSON.stringify(v) : String(v));
+  }
+  return params.toString();
+}
+
+function headerRecord(header: Record<string, unknown>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(header)) if (v !== undefined && v !== null) out[k] = String(v);
+  return out;
+}
+
+export class BrowserHttp implements Http {
+  request(request: HttpRequest, done: (result: HttpResult) => void): void {
+    const controller = new AbortController();
+    const timer = window.setTimeout(() => controller.abort(), request.timeout);
+    const body = formEncode(request.data);
+    const url = request.method === 'GET' && body ? `${request.url}${request.url.includes('?') ? '&' : '?'}${body}` : request.url;
+    fetch(url, {
+      method: request.method,
+      headers: headerRecord(request.header),
+      body: request.method === 'POST' ? body : undefined,
+      signal: controller.signal,
+    })
+      .then(async (response) => {
+        const text = await response.text();
+        let data: unknown = text;
+        try {
+          data = JSON.parse(text);
+        } catch {
+          // Not JSON as it stands: the request client applies its own decoding.
+        }
+        return { ok: true as const, statusCode: response.status, data };
+      })
+      .then(
+        (result) => finish(result),
+        (err: unknown) =>
+          finish({
+            ok: false,
+            failure: { errMsg: controller.signal.aborted ? 'request:fail timeout' : `request:fail ${String((err as Error)?.message ?? err)}` },
+          }),
+      );
+    function finish(result: HttpResult) {
+      window.clearTimeout(timer);
+      done(result);
+    }
+  }
+
+  upload(request: UploadRequest, done: (result: UploadResult) => void): void {
+    const controller = new AbortController();
+    const timer = window.setTimeout(() => controller.abort(), request.timeout);
+    const form = new FormData();
+    for (const [k, v] of Object.entries(request.formData ?? {})) form.append(k, v);
+    if (request.file.file) form.append(request.name, request.file.file, request.file.name ?? 'upload');
+    fetch(request.url, { method: 'POST', headers: request.header, body: form, signal: controller.signal })
+      .then(async (response) => ({ ok: true as const, statusCode: response.status, data: await response.text() }))
+      .then(
+        (result) => {
+          window.clearTimeout(timer);
+          done(result);
+        },
+        (err: unknown) => {
+          window.clearTimeout(timer);
+          done({ ok: false, failure: { errMsg: `uploadFile:fail ${String((err as Error)?.message ?? err)}` } });
+        },
+      );
+  }
+}
+
+// ---------------------------------------------------------------- audio
+
+class BrowserAudio implements KitAudio {
+  private readonly el: HTMLAudioElement;
+
+  constructor() {
+    this.el = new Audio();
+    this.el.preload = 'auto';
+  }
+
+  get src(): string {
+    return this.el.getAttribute('src') ?? '';
+  }
+
+  set src(value: string) {
+    this.el.src = value;
+    this.el.load();
+  }
+
+  get autoplay(): boolean {
+    return this.el.autoplay;
+  }
+
+  set autoplay(value: boolean) {
+    this.el.autoplay = value;
+  }
+
+  get volume(): number {
+    return this.el.volume;
+  }
+
+  set volume(value: number) {
+    this.el.volume = value;
+  }
+
+  get currentTime(): number {
+    return this.el.currentTime;
+  }
+
+  get duration(): number {
+    return this.el.duration;
+  }
+
+  get paused(): boolean {
+    return this.el.paused;
+  }
+
+  play(): Promise<void> {
+    return this.el.play();
+  }
+
+  pause(): void {
+    this.el.pause();
+  }
+
+  private stopHandlers: Array<() => void> = [];
+
+  stop(): void {
+    this.el.pause();
+    this.el.currentTime = 0;
+    for (const fn of this.stopHandlers) fn();
+  }
+
+  seek(position: number): void {
+    this.el.currentTime = position;
+  }
+
+  destroy(): void {
+    this.el.pause();
+    this.el.removeAttribute('src');
+    this.el.load();
+  }
+
+  on(event: AudioEvent, callback: (detail?: unknown) => void): void {
+    if (event === 'stop') {
+      this.stopHandlers.push(() => callback());
+      return;
+    }
+    this.el.addEventListener(event, (e) => callback(event === 'error' ? (this.el.error ?? e) : undefined));
+  }
+}
+
+class BrowserAudioService implements AudioService {
+  create(): KitAudio {
+    return new BrowserAudio();
+  }
+
+  setNowPlaying(song: NowPlaying | null, controls?: { play(): void; pause(): void; next?(): void; prev?(): void }): void {
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session) return;
+    if (!song) {
+      session.metadata = null;
+      return;
+    }
+    session.metadata = new MediaMetadata({
+      title: song.title,
+      artist: song.artist,
+      artwork: song.artwork ? [{ src: song.artwork, sizes: '512x512' }] : [],
+    });
+    if (controls) {
+      session.setActionHandler('play', () => controls.play());
+      session.setActionHandler('pause', () => controls.pause());
+      session.setActionHandler('nexttrack', controls.next ? () => controls.next?.() : null);
+      session.setActionHandler('previoustrack', controls.prev ? () => controls.prev?.() : null);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- feedback
+
+class BrowserFeedback implements Feedback {
+  private toastTimer = 0;
+  private loadingTimer = 0;
+  private toastKey = 0;
+
+  constructor(private readonly state: ShellState) {}
+
+  showToast(options: ToastOptions): void {
+    window.clearTimeout(this.toastTimer);
+    this.state.toast = { ...options, key: ++this.toastKey };
+    this.toastTimer = window.setTimeout(() => this.hideToast(), options.duration ?? 1500);
+  }
+
+  hideToast(): void {
+    window.clearTimeout(this.toastTimer);
+    this.state.toast = null;
+  }
+
+  showLoading(options: LoadingOptions): void {
+    window.clearTimeout(this.loadingTimer);
+    this.state.loading = { ...options };
+    // Never left on screen for more than 10 seconds.
+    this.loadingTimer = window.setTimeout(() => this.hideLoading(), 10000);
+  }
+
+  hideLoading(): void {
+    window.clearTimeout(this.loadingTimer);
+    this.state.loading = null;
+  }
+
+  showModal(options: ModalOptions, answer?: (outcome: ModalOutcome) => void): void {
+    const entry = {
+      ...options,
+      answer: (o: ModalOutcome) => {
+        this.state.modal = this.state.modalQueue.shift() ?? null;
+        answer?.(o);
+      },
+    };
+    if (this.state.modal) this.state.modalQueue.push(entry);
+    else this.state.modal = entry;
+  }
+
+  showActionSheet(options: ActionSheetOptions, answer?: (outcome: ActionSheetOutcome) => void): void {
+    this.state.sheet = {
+      ...options,
+      answer: (o: ActionSheetOutcome) => {
+        this.state.sheet = null;
+        answer?.(o);
+      },
+    };
+  }
+}
+
+// ---------------------------------------------------------------- share, media
+
+class BrowserShare implements SystemShare {
+  share(card: { title: string; text?: string; url: string }, done: (outcome: ShareOutcome) => void): void {
+    if (typeof navigator.share === 'function') {
+      navigator.share({ title: card.title, text: card.text, url: card.url }).then(
+        () => done('done'),
+        (err: unknown) => done((err as Error)?.name === 'AbortError' ? 'cancelled' : 'failed'),
+      );
+      return;
+    }
+    const clip = navigator.clipboard;
+    if (clip && typeof clip.writeText === 'function') {
+      clip.writeText(card.url).then(() => done('done'), () => done('failed'));
+      return;
+    }
+    done('failed');
+  }
+}
+
+class BrowserMedia implements Media {
+  constructor(private readonly state: ShellState) {}
+
+  chooseImage(options: { count: number; sourceType: Array<'album' | 'camera'> }, done: (outcome: PickOutcome) => void): void {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    if (options.sourceType.length === 1 && options.sourceType[0] === 'camera') input.setAttribute('capture', 'environment');
+    let settled = false;
+    const settle = (outcome: PickOutcome) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      done(outcome);
+    };
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files ?? []).slice(0, Math.max(1, options.count));
+      if (files.length === 0) settle('cancelled');
+      else settle({ ok: true, files: files.map((f) => ({ path: URL.createObjectURL(f), file: f, name: f.name })) });
+    });
+    input.addEventListener('cancel', () => settle('cancelled'));
+    input.style.display = 'none';
+    document.body.appendChild(input);
+    input.click();
+  }
+
+  previewImage(options: { urls: string[]; current?: string }): void {
+    if (options.urls.length === 0) return;
+    this.state.viewer = { urls: [...options.urls], current: options.current ?? options.urls[0] };
+  }
+
+  saveImage(url: string, done: (ok: boolean) => void): void {
+    try {
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = url.split('/').pop()?.split('?')[0] || 'picture';
+      a.rel = 'noopener';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      done(true);
+    } catch {
+      done(false);
+    }
+  }
+}
+
+// ---------------------------------------------------------------- system
+
+function detectOs(ua: string): string {
+  if (/iPhone|iPad|iPod/i.test(ua)) return 'ios';
+  if (/HarmonyOS|OpenHarmony/i.test(ua)) return 'harmonyos';
+  if (/Android/i.test(ua)) return 'android';
+  if (/Windows/i.test(ua)) return 'windows';
+  if (/Mac OS X/i.test(ua)) return 'macos';
+  return 'linux';
+}
+
+function safeAreaTop(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;visibility:hidden;height:env(safe-area-inset-top, 0px)';
+  document.body.appendChild(probe);
+  const h = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Math.round(h);
+}
+
+/** Width of the phone-sized column the app draws in. */
+export const COLUMN_MAX_WIDTH = 480;
+
+// ---------------------------------------------------------------- the kit
+
+export interface BrowserKit extends Kit {
+  nav: PageStack;
+  shell: ShellState;
+}
+
+export interface BrowserKitOptions {
+  wechat?: WeChat;
+}
+
+export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
+  const shell = createShellState();
+  const hash = createHashMirror();
+  const nav = new PageStack({
+    changed(stack) {
+      shell.stack = [...stack];
+      shell.tabs = [...nav.tabPages()];
+      const top = stack[stack.length - 1];
+      if (top) hash.mirror(formatUrl(top.route, top.query), stack.length);
+    },
+    title(page, title) {
+      shell.titles[page.id] = title;
+    },
+  });
+  hash.onBack(() => nav.navigateBack(1) === 'ok');
+
+  const info = () => {
+    const column = document.getElementById('app');
+    const width = column?.clientWidth || Math.min(window.innerWidth, COLUMN_MAX_WIDTH);
+    return {
+      osName: detectOs(navigator.userAgent),
+      statusBarHeight: safeAreaTop(),
+      windowWidth: width,
+      windowHeight: column?.clientHeight || window.innerHeight,
+    };
+  };
+
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') nav.background();
+    else nav.foreground();
+  });
+
+  return {
+    nav,
+    shell,
+    ui: new BrowserFeedback(shell),
+    system: { info },
+    storage: new BrowserStorage(),
+    http: new BrowserHttp(),
+    audio: new BrowserAudioService(),
+    wechat: options.wechat ?? createNotInstalledWeChat(),
+    share: new BrowserShare(),
+    media: new BrowserMedia(shell),
+    app: {
+      quit() {
+        shell.closed = true;
+        shell.modal = null;
+        shell.sheet = null;
+        shell.viewer = null;
+      },
+      openCustomerService: () => false,
+    },
+    timers: {
+      setTimeout: (cb, ms) => window.setTimeout(cb, ms),
+      clearTimeout: (h) => window.clearTimeout(h as number),
+      setInterval: (cb, ms) => window.setInterval(cb, ms),
+      clearInterval: (h) => window.clearInterval(h as number),
+      now: () => Date.now(),
+    },
+  };
+}
+
+/** The link the app was opened with ("/pages/play/share?id=3"), from the address bar. */
+export function initialLink(): string | undefined {
+  const h = window.location.hash.replace(/^#/, '');
+  if (!h.startsWith('/pages/')) return undefined;
+  return formatUrl(parseUrl(h).route, parseUrl(h).query);
+}
+
+/**
+ * Mirrors the topmost page into the address bar as a hash route, and turns
+ * the browser's Back button into going back one page. One guard entry sits
+ * above the current one: popping it means "back", after which it is re-armed.
+ */
+function createHashMirror() {
+  let backHandler: () => boolean = () => false;
+  let armed = false;
+  let depth = 1;
+  window.addEventListener('popstate', () => {
+    if (!armed) return;
+    armed = false;
+    const handled = depth > 1 && backHandler();
+    if (handled) arm();
+    else window.history.back();
+  });
+  function arm() {
+    if (armed) return;
+    window.history.pushState({ melvara: true }, '', window.location.href);
+    armed = true;
+  }
+  return {
+    mirror(url: string, stackDepth: number) {
+      depth = stackDepth;
+      const target = `#${url}`;
+      if (window.location.hash !== target) window.history.replaceState(window.history.state, '', target);
+      if (depth > 1) arm();
+    },
+    onBack(handler: () => boolean) {
+      backHandler = handler;
+    },
+  };
+}

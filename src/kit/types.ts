@@ -1,0 +1,305 @@
+/**
+ * The app-kit contract: every platform service the app uses, one narrow
+ * interface per concern. Pages and shared modules depend only on these types;
+ * `kit/browser` implements them for real phones' browsers and `kit/memory`
+ * implements them for tests.
+ *
+ * Callbacks (rather than promises) carry outcomes so that a test can answer a
+ * modal or a request and see the page react in the same synchronous step.
+ */
+
+/** Query record of a page: the decoded key/value pairs of its query string. */
+export type Query = Record<string, string>;
+
+/** What a page answers when the runtime asks it for a share card. */
+export interface ShareCard {
+  title: string;
+  path: string;
+  imageUrl?: string;
+}
+
+/** Life-cycle hooks a page model may define; the navigator calls them. */
+export interface PageHooks {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onReachBottom?(): void;
+  onShareAppMessage?(from: { from: 'button' | 'menu' }): ShareCard | undefined;
+}
+
+/** A page model: life-cycle hooks plus whatever data and handlers the page has. */
+export type PageModel = PageHooks & object;
+
+/** One entry of the page stack. */
+export interface PageInstance {
+  readonly id: number;
+  /** Page path without the leading "/", e.g. "pages/play/index". */
+  readonly route: string;
+  readonly query: Query;
+  readonly model: PageModel;
+  readonly isTab: boolean;
+}
+
+/** How the navigator builds a page model for a route. */
+export type PageFactory = (route: string) => PageModel;
+
+export interface PageTableEntry {
+  path: string;
+  /** Tab index for the tab pages, absent for pushed pages. */
+  tab?: number;
+}
+
+export type NavOutcome = 'ok' | 'fail';
+
+/** Navigation between pages (the page stack) and the navigation bar. */
+export interface Navigator {
+  /** Installs the page table; done once at start-up before the first page opens. */
+  setPageTable(entries: readonly PageTableEntry[], create: PageFactory): void;
+  /** Pushes a page ("/pages/x/y?a=1"). Tab pages cannot be pushed. */
+  navigateTo(url: string): NavOutcome;
+  /** Pops `delta` pages (default 1); never pops the last page. */
+  navigateBack(delta?: number): NavOutcome;
+  /** Shows a tab page, unloading every pushed page; tab pages load once. */
+  switchTab(url: string): NavOutcome;
+  /** Replaces the topmost page. */
+  redirectTo(url: string): NavOutcome;
+  /** Unloads every open page (tabs included) and opens `url`. */
+  reLaunch(url: string): NavOutcome;
+  /** Route of the topmost page without the leading "/", "" when none. */
+  currentRoute(): string;
+  /** The open pages, bottom first (tab pages not on screen are not listed). */
+  pages(): readonly PageInstance[];
+  /** Sets the navigation-bar title of the topmost page. */
+  setTitle(title: string): void;
+  /** Asks the topmost page for its share card (the runtime's share menu). */
+  requestShare(): ShareCard | undefined;
+  /** Tells the topmost page that its content was scrolled to the bottom. */
+  reachBottom(): void;
+}
+
+export interface ToastOptions {
+  title: string;
+  icon?: 'none' | 'success';
+  /** Milliseconds; 1500 when absent. */
+  duration?: number;
+  mask?: boolean;
+}
+
+export interface LoadingOptions {
+  title: string;
+  mask?: boolean;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  confirmColor?: string;
+  cancelColor?: string;
+}
+
+export type ModalOutcome = 'confirm' | 'cancel';
+
+export interface ActionSheetOptions {
+  itemList: string[];
+  itemColor?: string;
+}
+
+export type ActionSheetOutcome = { index: number } | 'dismissed';
+
+/** Toasts, the app's one loading indicator, modal dialogs, action sheets. */
+export interface Feedback {
+  showToast(options: ToastOptions): void;
+  hideToast(): void;
+  /** Shows the loading indicator; it goes by itself after 10000 ms. */
+  showLoading(options: LoadingOptions): void;
+  hideLoading(): void;
+  showModal(options: ModalOptions, answer?: (outcome: ModalOutcome) => void): void;
+  showActionSheet(options: ActionSheetOptions, answer?: (outcome: ActionSheetOutcome) => void): void;
+}
+
+export interface SystemInfo {
+  /** Operating-system name in lower case: "ios", "android", "harmonyos", "windows", ... */
+  osName: string;
+  /** Top safe-area inset in px; 0 when the platform reports none. */
+  statusBarHeight: number;
+  /** Width of the app's column in px. */
+  windowWidth: number;
+  windowHeight: number;
+}
+
+export interface System {
+  info(): SystemInfo;
+}
+
+/**
+ * Synchronous key-value storage of typed values. `get` returns "" for an
+ * absent key; a failing `set` is logged and reported as false, never thrown.
+ */
+export interface Storage {
+  get(key: string): unknown;
+  set(key: string, value: unknown): boolean;
+  remove(key: string): void;
+}
+
+export type HttpMethod = 'GET' | 'POST';
+
+export interface HttpRequest {
+  url: string;
+  method: HttpMethod;
+  data: Record<string, unknown>;
+  header: Record<string, unknown>;
+  /** Milliseconds before the transport gives up. */
+  timeout: number;
+}
+
+/** The transport's failure record (no response at all). */
+export interface TransportFailure {
+  errMsg: string;
+}
+
+export type HttpResult =
+  | { ok: true; statusCode: number; data: unknown }
+  | { ok: false; failure: TransportFailure };
+
+/** A picked file ready for upload. */
+export interface PickedFile {
+  /** Local path or object URL that an image element can show. */
+  path: string;
+  /** Browser only: the file itself. */
+  file?: Blob;
+  name?: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  file: PickedFile;
+  /** Form field name of the file. */
+  name: string;
+  header: Record<string, string>;
+  formData?: Record<string, string>;
+  timeout: number;
+}
+
+export type UploadResult =
+  | { ok: true; statusCode: number; data: string }
+  | { ok: false; failure: TransportFailure };
+
+/** HTTP requests (form-encoded) and multipart upload. */
+export interface Http {
+  /** The body reaches `done` decoded as JSON where it decodes, as text otherwise. */
+  request(request: HttpRequest, done: (result: HttpResult) => void): void;
+  upload(request: UploadRequest, done: (result: UploadResult) => void): void;
+}
+
+export type AudioEvent = 'canplay' | 'timeupdate' | 'play' | 'pause' | 'stop' | 'ended' | 'error' | 'waiting';
+
+/** The platform's in-app audio object. */
+export interface KitAudio {
+  src: string;
+  autoplay: boolean;
+  volume: number;
+  readonly currentTime: number;
+  /** As the platform reports it: may be NaN or Infinity before metadata. */
+  readonly duration: number;
+  readonly paused: boolean;
+  /** Starting may be refused later (a rejected promise) or raise at once. */
+  play(): Promise<void> | void;
+  pause(): void;
+  stop(): void;
+  seek(position: number): void;
+  destroy(): void;
+  on(event: AudioEvent, callback: (detail?: unknown) => void): void;
+}
+
+export interface NowPlaying {
+  title: string;
+  artist: string;
+  artwork: string;
+}
+
+export interface AudioService {
+  create(): KitAudio;
+  /** Publishes the current song to the system's media display, where one exists. */
+  setNowPlaying(song: NowPlaying | null, controls?: { play(): void; pause(): void; next?(): void; prev?(): void }): void;
+}
+
+export interface WeChatAuth {
+  openid: string;
+  unionid: string;
+  access_token: string;
+}
+
+export interface WeChatProfile {
+  nickName: string;
+  avatarUrl: string;
+}
+
+export type WeChatResult<T> = { ok: true; value: T } | { ok: false; errMsg: string };
+
+export interface WeChatShare {
+  scene: 'session' | 'timeline';
+  title: string;
+  summary?: string;
+  href: string;
+  imageUrl?: string;
+}
+
+export type ShareOutcome = 'done' | 'cancelled' | 'failed';
+
+/** The phone's WeChat app. */
+export interface WeChat {
+  isInstalled(): boolean;
+  login(done: (result: WeChatResult<WeChatAuth>) => void): void;
+  getProfile(done: (result: WeChatResult<WeChatProfile>) => void): void;
+  /** Whether sharing to WeChat is available on this platform. */
+  canShare(): boolean;
+  share(card: WeChatShare, done: (outcome: ShareOutcome) => void): void;
+}
+
+/** The platform's own share sheet (or a copied link where there is none). */
+export interface SystemShare {
+  share(card: { title: string; text?: string; url: string }, done: (outcome: ShareOutcome) => void): void;
+}
+
+export type PickOutcome = { ok: true; files: PickedFile[] } | 'cancelled';
+
+/** Media picking, the full-screen image viewer, saving pictures. */
+export interface Media {
+  chooseImage(options: { count: number; sourceType: Array<'album' | 'camera'> }, done: (outcome: PickOutcome) => void): void;
+  previewImage(options: { urls: string[]; current?: string }): void;
+  saveImage(url: string, done: (ok: boolean) => void): void;
+}
+
+/** Quitting, and the runtime's customer-service conversation. */
+export interface AppControl {
+  quit(): void;
+  /** Opens the runtime's customer-service conversation; false when the platform has none. */
+  openCustomerService(): boolean;
+}
+
+/** Timers, so that tests can drive time. */
+export interface Timers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+  now(): number;
+}
+
+export interface Kit {
+  nav: Navigator;
+  ui: Feedback;
+  system: System;
+  storage: Storage;
+  http: Http;
+  audio: AudioService;
+  wechat: WeChat;
+  share: SystemShare;
+  media: Media;
+  app: AppControl;
+  timers: Timers;
+}

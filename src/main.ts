@@ -1,0 +1,26 @@
+/** The composition root: builds the browser kit and starts the app with it. */
+import { createApp, h } from 'vue';
+import '@fontsource/noto-sans-tai-tham/400.css';
+import './app/base.css';
+import Shell from './kit/browser/Shell.vue';
+import { createBrowserKit, initialLink } from './kit/browser';
+import { createDevWeChatBridge } from './kit/browser/dev-wechat';
+import { createAppContext } from './app/context';
+import { APP_CONTEXT } from './app/inject';
+import { launchApp } from './app/launch';
+import { PAGES, TABS } from './app/pages';
+import { VIEWS } from './app/views';
+import { APP_SETTINGS, resolveApiUrl } from './app/settings';
+
+const apiurl = resolveApiUrl(import.meta.env.VITE_API_URL as string | undefined, window.location.origin);
+const kit = createBrowserKit({ wechat: createDevWeChatBridge(apiurl) });
+const ctx = createAppContext(kit, apiurl);
+
+const app = createApp({
+  render: () => h(Shell, { kit, pages: PAGES, views: VIEWS, tabs: TABS, appName: APP_SETTINGS.name }),
+});
+app.provide(APP_CONTEXT, ctx);
+app.config.errorHandler = (err, _instance, info) => console.error('[app] view error:', info, err);
+app.mount('#app');
+
+launchApp(ctx, initialLink());

@@ -1,0 +1,7 @@
+import type { AppContext } from '../../app/context';
+import { placeholderPage } from '../../components/placeholder';
+
+/** Not built yet: shows a short placeholder. */
+export function feedListPage(ctx: AppContext) {
+  return placeholderPage(ctx);
+}
