@@ -11,6 +11,11 @@ import multipart from '@fastify/multipart';
 import type { DB } from './db';
 import type { Settings } from './settings';
 import { resolveInside, sendFile } from './static-files';
+import catalogueRoutes from './routes/catalogue';
+import mediaRoutes from './routes/media';
+import accountRoutes from './routes/account';
+import sundryRoutes from './routes/sundry';
+import devRoutes from './routes/dev';
 
 export interface AppOptions {
   db: DB;
@@ -37,6 +42,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
   const { settings } = options;
+
+  await app.register(catalogueRoutes);
+  await app.register(mediaRoutes);
+  await app.register(accountRoutes);
+  await app.register(sundryRoutes);
+  if (settings.demo) await app.register(devRoutes);
 
   // The app's own assets.
   app.get('/static/*', (req, reply) => {

@@ -3,10 +3,12 @@ import path from 'node:path';
 import { buildApp } from './app';
 import { openDatabase } from './db';
 import { readSettings } from './settings';
+import { seedDemo } from './demo/seed';
 
 async function main(): Promise<void> {
   const settings = readSettings();
   const db = openDatabase(path.join(settings.dataDir, 'melvara.db'));
+  if (settings.demo) await seedDemo(db, settings);
   const app = await buildApp({ db, settings, logger: true });
   const close = async () => {
     await app.close();

@@ -4,9 +4,200 @@ export interface Migration {
   sql: string;
 }
 
+// Amounts are whole cents; times are ISO-8601 text in UTC unless named *_date.
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
-    sql: `CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+    sql: `
+CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  nickname TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  mobile TEXT NOT NULL DEFAULT '',
+  openid TEXT UNIQUE,
+  unionid TEXT,
+  is_belonger INTEGER NOT NULL DEFAULT 0,
+  balance_cents INTEGER NOT NULL DEFAULT 0 CHECK (balance_cents >= 0),
+  created_at TEXT NOT NULL
+);
+CREATE UNIQUE INDEX users_mobile ON users(mobile) WHERE mobile <> '';
+
+CREATE TABLE user_tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX user_tokens_user ON user_tokens(user_id);
+
+CREATE TABLE singers (
+  id INTEGER PRIMARY KEY,
+  nickname TEXT NOT NULL,
+  avatar TEXT NOT NULL DEFAULT '',
+  bio TEXT NOT NULL DEFAULT '',
+  sort INTEGER NOT NULL DEFAULT 0,
+  recommended INTEGER NOT NULL DEFAULT 1
+);
+
+CREATE TABLE albums (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  thumbnail TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  singer_id INTEGER REFERENCES singers(id),
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE songs (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  thumbnail TEXT NOT NULL DEFAULT '',
+  audio_location TEXT NOT NULL DEFAULT '',
+  duration_seconds INTEGER NOT NULL DEFAULT 0,
+  lyrics TEXT NOT NULL DEFAULT '',
+  singer_id INTEGER REFERENCES singers(id),
+  album_id INTEGER REFERENCES albums(id),
+  owner_user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  price_cents INTEGER NOT NULL DEFAULT 0,
+  hits INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX songs_singer ON songs(singer_id);
+CREATE INDEX songs_album ON songs(album_id);
+CREATE INDEX songs_created ON songs(created_at DESC, id DESC);
+
+CREATE TABLE playlists (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  thumbnail TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  sort INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE playlist_songs (
+  playlist_id INTEGER NOT NULL REFERENCES playlists(id) ON DELETE CASCADE,
+  song_id INTEGER NOT NULL REFERENCES songs(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (playlist_id, song_id)
+);
+
+CREATE TABLE rankings (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE ranking_songs (
+  ranking_id INTEGER NOT NULL REFERENCES rankings(id) ON DELETE CASCADE,
+  song_id INTEGER NOT NULL REFERENCES songs(id) ON DELETE CASCADE,
+  position INTEGER NOT NULL,
+  PRIMARY KEY (ranking_id, song_id)
+);
+
+CREATE TABLE banners (
+  id INTEGER PRIMARY KEY,
+  image TEXT NOT NULL,
+  jump_type INTEGER NOT NULL,
+  jump_url TEXT NOT NULL DEFAULT '',
+  sort INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE notices (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL,
+  image TEXT NOT NULL DEFAULT '',
+  content TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE hot_searches (
+  id INTEGER PRIMARY KEY,
+  word TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE comments (
+  id INTEGER PRIMARY KEY,
+  song_id INTEGER NOT NULL REFERENCES songs(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  value TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX comments_song ON comments(song_id, id DESC);
+
+CREATE TABLE feedback (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  value TEXT NOT NULL,
+  reply_content TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
+CREATE INDEX feedback_user ON feedback(user_id, id DESC);
+
+-- kind: 0 song, 1 album, 2 playlist
+CREATE TABLE collections (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  kind INTEGER NOT NULL CHECK (kind IN (0, 1, 2)),
+  item_id INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, kind, item_id)
+);
+
+-- A listener's purchase of a song; the song's owner earns from it.
+CREATE TABLE orders (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  song_id INTEGER NOT NULL REFERENCES songs(id),
+  owner_user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+  price_cents INTEGER NOT NULL,
+  paid_date TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX orders_user ON orders(user_id, id DESC);
+CREATE INDEX orders_owner ON orders(owner_user_id, paid_date);
+
+-- status: 0 pending, 1 paid out, -1 refused
+CREATE TABLE withdrawals (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  amount_cents INTEGER NOT NULL CHECK (amount_cents > 0),
+  status INTEGER NOT NULL DEFAULT 0,
+  memo TEXT NOT NULL DEFAULT '',
+  image TEXT NOT NULL DEFAULT '',
+  created_at TEXT NOT NULL
+);
+CREATE INDEX withdrawals_user ON withdrawals(user_id, id DESC);
+
+CREATE TABLE sms_codes (
+  id INTEGER PRIMARY KEY,
+  mobile TEXT NOT NULL,
+  event TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0,
+  sent_at TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+CREATE INDEX sms_codes_lookup ON sms_codes(mobile, event, id DESC);
+
+CREATE TABLE uploads (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  file_name TEXT NOT NULL UNIQUE,
+  mime TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+
+-- Identities the development WeChat authority has issued (demo mode only).
+CREATE TABLE dev_wechat_tokens (
+  access_token_hash TEXT PRIMARY KEY,
+  openid TEXT NOT NULL,
+  unionid TEXT NOT NULL,
+  expires_at TEXT NOT NULL
+);
+`,
   },
 ];
