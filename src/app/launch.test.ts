@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { createAppContext } from './context';
+import { launchApp, playSplash, SPLASH_SOUND } from './launch';
+import { PAGES } from './pages';
+import { createMemoryKit, TEST_BASE_URL } from '../kit/memory';
+
+function boot() {
+  const kit = createMemoryKit();
+  const ctx = createAppContext(kit, TEST_BASE_URL);
+  return { kit, ctx };
+}
+
+describe('launch', () => {
+  it('opens the home tab and plays the start-up sound once per launch on its own audio object', () => {
+    const { kit, ctx } = boot();
+    launchApp(ctx);
+    expect(kit.nav.pages().map((p) => p.route)).toEqual(['pages/index/home']);
+    const splashes = () => kit.audio.created.filter((a) => a.src === SPLASH_SOUND);
+    expect(splashes()).toHaveLength(1);
+    const splash = splashes()[0];
+    expect(splash.playCalls).toBe(1);
+    playSplash(ctx);
+    expect(splashes()).toHaveLength(1);
+    splash.end();
+    expect(splash.destroyed).toBe(true);
+  });
+
+  it('a shared link opens its page with the home tab beneath it', () => {
+    const { kit, ctx } = boot();
+    launchApp(ctx, '/pages/play/share?id=7');
+    expect(kit.nav.pages().map((p) => [p.route, p.query])).toEqual([
+      ['pages/index/home', {}],
+      ['pages/play/share', { id: '7' }],
+    ]);
+  });
+
+  it.each(['/pages/my/index', '/pages/unknown/page'])('a link to %s never leaves the app without a tab page', (link) => {
+    const { kit, ctx } = boot();
+    launchApp(ctx, link);
+    expect(kit.nav.pages()[0].isTab).toBe(true);
+  });
+
+  it('a refused start-up sound leaves nothing behind', async () => {
+    const kit = createMemoryKit();
+    const ctx = createAppContext(kit, TEST_BASE_URL);
+    const realCreate = kit.audio.create.bind(kit.audio);
+    kit.audio.create = () => {
+      const a = realCreate();
+      a.refuseNextPlay = new Error('NotAllowedError');
+      return a;
+    };
+    launchApp(ctx);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(kit.audio.created.find((a) => a.src === SPLASH_SOUND)?.destroyed).toBe(true);
+  });
+});
+
+describe('the page table', () => {
+  it('has thirty pages, three of them tabs, each with a title or its own header', () => {
+    expect(PAGES).toHaveLength(30);
+    expect(PAGES.filter((p) => p.tab !== undefined).map((p) => p.path)).toEqual([
+      'pages/index/home',
+      'pages/my/index',
+      'pages/my/collection_song',
+    ]);
+    for (const p of PAGES) expect(Boolean(p.title) !== Boolean(p.custom)).toBe(true);
+  });
+});
