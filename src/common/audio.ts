@@ -45,6 +45,11 @@ function quietly(fn: () => void): void {
   }
 }
 
+/** The browser's answer to a start cut short by a new source or a pause. */
+function isSuperseded(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'AbortError';
+}
+
 /** The in-app variant, on the platform's plain audio object with autoplay off. */
 export function createAudioPlayer(kit: Kit): AudioPlayer {
   const audio: KitAudio = kit.audio.create();
@@ -100,6 +105,8 @@ export function createAudioPlayer(kit: Kit): AudioPlayer {
         const pending = audio.play();
         if (pending && typeof pending.then === 'function') {
           pending.then(undefined, (err: unknown) => {
+            // A newer source replaced this one before it started: nothing was refused.
+            if (isSuperseded(err)) return;
             console.warn(PLAY_REFUSED_WARNING, err);
             fire('error', err);
           });

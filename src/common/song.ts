@@ -66,7 +66,7 @@ export function songItemForSinger(song: SongRecord, singerId: Id): SongItem {
 }
 
 /** Mapping A applied to the song under `songs` (playlist and collected-song rows). */
-export function songItemFromSubRecord(row: { songs?: unknown }): SongItem {
+export function songItemFromSubRecord(row: { songs?: unknown; [field: string]: unknown }): SongItem {
   return songItemFromRecord(isRecord(row.songs) ? row.songs : {});
 }
 
@@ -81,8 +81,8 @@ export function songItemFromPurchase(row: Record<string, unknown>): SongItem {
     title: pick('title') as string,
     coverImgUrl: pick('thumbnail') as string,
     is_like: (song.is_like ?? 0) as number,
-    singer_id: user?.id !== undefined ? (user.id as Id) : '',
-    singer: user?.nickname !== undefined ? (user.nickname as string) : '',
+    singer_id: (user?.id ?? '') as Id | '',
+    singer: (user?.nickname ?? '') as string,
   };
 }
 
