@@ -1,7 +1,277 @@
+/**
+ * The phone page: binds an SMS-verified mobile number to the WeChat identity
+ * in the stored record, or changes the number of a signed-in account.
+ */
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { placeholderPage } from '../../components/placeholder';
+import type { Query } from '../../kit/types';
+import { API, type ServiceResponse, type SmsEvent } from '../../common/api';
+import type { ErrorRecord } from '../../common/request';
+import { firstNonEmpty, mergeUserRecord, readUser, writeUser, type UserInfo } from '../../account/user';
+import { HOME_PAGE, goHome, isValidMobile } from '../../account/login';
 
-/** Not built yet: shows a short placeholder. */
-export function phoneLoginPage(ctx: AppContext) {
-  return placeholderPage(ctx);
+export const PHONE_TEXT = {
+  send: '发送验证码',
+  resend: '重新发送',
+  enterMobile: '请输入手机号',
+  badMobile: '手机号格式错误',
+  enterCode: '请输入验证码',
+  agreeFirst: '请先同意协议',
+  sending: '发送中...',
+  sent: '验证码已发送',
+  sendFailed: '验证码发送失败，请稍后重试',
+  network: '网络请求失败，请检查网络',
+  submitting: '提交中...',
+  needWeChat: '请先通过微信登录后再绑定手机号',
+  bound: '绑定成功',
+  bindFailed: '绑定失败，请稍后重试',
+  changed: '修改成功',
+  changeFailed: '修改失败，请稍后重试',
+} as const;
+
+export const COUNTDOWN_SECONDS = 60;
+
+type Rec = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Rec {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+function messageOf(error: ErrorRecord | ServiceResponse): string {
+  return typeof error.msg === 'string' ? error.msg : '';
+}
+
+export function phoneLoginPage(ctx: AppContext) {
+  const { kit } = ctx;
+  const data = reactive({
+    tel: '',
+    code: '',
+    sendtxt: PHONE_TEXT.send as string,
+    isband: true,
+    countdown: COUNTDOWN_SECONDS,
+    /** A countdown runs (the timer handle itself is kept outside the reactive state). */
+    counting: false,
+    agree: false,
+    submitting: false,
+    statusBarHeight: 20,
+  });
+  let timer: unknown = null;
+
+  function toast(title: string, duration?: number) {
+    kit.ui.showToast({ title, icon: 'none', duration });
+  }
+
+  function stopCountdown() {
+    if (timer !== null) kit.timers.clearInterval(timer);
+    timer = null;
+    data.counting = false;
+  }
+
+  function startCountdown() {
+    data.countdown = COUNTDOWN_SECONDS;
+    data.sendtxt = `${data.countdown}s后重发`;
+    data.counting = true;
+    timer = kit.timers.setInterval(() => {
+      data.countdown -= 1;
+      data.sendtxt = `${data.countdown}s后重发`;
+      if (data.countdown <= 0) {
+        stopCountdown();
+        data.sendtxt = PHONE_TEXT.resend;
+      }
+    }, 1000);
+  }
+
+  /** The number rule shared by sending a code and submitting; false when a toast was shown. */
+  function checkMobile(): boolean {
+    if (data.tel === '') {
+      toast(PHONE_TEXT.enterMobile);
+      return false;
+    }
+    if (!isValidMobile(data.tel)) {
+      toast(PHONE_TEXT.badMobile);
+      return false;
+    }
+    return true;
+  }
+
+  /** The refresh after binding ends by going home, whatever it gives, exactly once. */
+  function refreshThenGoHome() {
+    ctx.$request({
+      api: API.userIndex.path,
+      method: API.userIndex.method,
+      back: true,
+      success(res) {
+        const payload = isRecord(res.data) ? res.data : {};
+        const fresh = isRecord(payload.userinfo) ? payload.userinfo : isRecord(payload.welcome) ? payload.welcome : null;
+        if (!fresh) return;
+        const stored = readUser(kit.storage) ?? {};
+        const merged: UserInfo = mergeUserRecord(stored, fresh, false);
+        if (firstNonEmpty([merged.loginType]) === '' && firstNonEmpty([stored.loginType]) !== '') merged.loginType = stored.loginType;
+        writeUser(kit.storage, merged);
+      },
+      handleError(error) {
+        console.warn('[login] profile refresh after binding failed, code', error.code);
+      },
+      complete() {
+        goHome(kit.nav);
+      },
+    });
+  }
+
+  const page = {
+    data,
+
+    onLoad(query: Query) {
+      data.isband = !query.isedit;
+      kit.nav.setTitle(data.isband ? '绑定手机号' : '修改手机号');
+      data.statusBarHeight = kit.system.info().statusBarHeight || 20;
+    },
+
+    onUnload() {
+      stopCountdown();
+    },
+
+    goBack() {
+      if (kit.nav.pages().length > 1) kit.nav.navigateBack(1);
+      else kit.nav.switchTab(HOME_PAGE);
+    },
+
+    toggleAgree() {
+      data.agree = !data.agree;
+    },
+
+    openAgreement(type: 1 | 2) {
+      kit.nav.navigateTo(`/pages/agreement/index?type=${type}`);
+    },
+
+    skip() {
+      kit.nav.switchTab(HOME_PAGE);
+    },
+
+    gotoWechatLogin() {
+      kit.nav.redirectTo('/pages/login/mini');
+    },
+
+    sendcode() {
+      if (!checkMobile()) return;
+      if (timer !== null) return;
+      const event: SmsEvent = data.isband ? 'bindingmobile' : 'changemobile';
+      kit.ui.showLoading({ title: PHONE_TEXT.sending, mask: true });
+      ctx.$request({
+        api: API.smsSend.path,
+        method: API.smsSend.method,
+        back: true,
+        data: { mobile: data.tel, event },
+        success() {
+          kit.ui.hideLoading();
+          kit.ui.showToast({ title: PHONE_TEXT.sent, icon: 'success' });
+          startCountdown();
+        },
+        handleError(error) {
+          kit.ui.hideLoading();
+          toast(messageOf(error) || PHONE_TEXT.sendFailed, 2000);
+        },
+        fail() {
+          kit.ui.hideLoading();
+          toast(PHONE_TEXT.network);
+        },
+      });
+    },
+
+    submit() {
+      if (!data.agree) {
+        toast(PHONE_TEXT.agreeFirst);
+        return;
+      }
+      if (!checkMobile()) return;
+      if (data.code === '') {
+        toast(PHONE_TEXT.enterCode);
+        return;
+      }
+      if (data.submitting) return;
+      if (!data.isband) {
+        page.doChangeMobile();
+        return;
+      }
+      const record: UserInfo = readUser(kit.storage) ?? {};
+      if (firstNonEmpty([record.platform]) === '' || firstNonEmpty([record.openid]) === '') {
+        kit.ui.showModal({ title: '提示', content: PHONE_TEXT.needWeChat, confirmText: '微信登录', showCancel: false }, () =>
+          kit.nav.redirectTo('/pages/login/mini'),
+        );
+        return;
+      }
+      page.doBinding(record);
+    },
+
+    doBinding(record: UserInfo) {
+      data.submitting = true;
+      kit.ui.showLoading({ title: PHONE_TEXT.submitting, mask: true });
+      ctx.$request({
+        api: API.bindingMobile.path,
+        method: API.bindingMobile.method,
+        back: true,
+        data: {
+          platform: record.platform,
+          openid: record.openid,
+          unionid: firstNonEmpty([record.unionid]),
+          mobile: data.tel,
+          captcha: data.code,
+        },
+        success(res) {
+          kit.ui.hideLoading();
+          data.submitting = false;
+          const payload = res.data;
+          const fresh = isRecord(payload) ? (isRecord(payload.userinfo) ? payload.userinfo : payload) : {};
+          const merged: UserInfo = { ...record, ...fresh };
+          writeUser(kit.storage, merged);
+          console.log('[login] mobile number bound');
+          kit.ui.showToast({ title: PHONE_TEXT.bound, icon: 'success' });
+          kit.timers.setTimeout(() => {
+            if (firstNonEmpty([merged.token, merged.access_token]) !== '') refreshThenGoHome();
+            else goHome(kit.nav);
+          }, 1500);
+        },
+        handleError(error) {
+          kit.ui.hideLoading();
+          data.submitting = false;
+          toast(messageOf(error) || PHONE_TEXT.bindFailed, 2000);
+        },
+        fail() {
+          kit.ui.hideLoading();
+          data.submitting = false;
+          toast(PHONE_TEXT.network);
+        },
+      });
+    },
+
+    doChangeMobile() {
+      data.submitting = true;
+      kit.ui.showLoading({ title: PHONE_TEXT.submitting, mask: true });
+      ctx.$request({
+        api: API.changeMobile.path,
+        method: API.changeMobile.method,
+        back: true,
+        data: { mobile: data.tel, captcha: data.code },
+        success() {
+          kit.ui.hideLoading();
+          data.submitting = false;
+          kit.ui.showToast({ title: PHONE_TEXT.changed, icon: 'success' });
+          kit.timers.setTimeout(() => goHome(kit.nav), 1500);
+        },
+        handleError(error) {
+          kit.ui.hideLoading();
+          data.submitting = false;
+          toast(messageOf(error) || PHONE_TEXT.changeFailed, 2000);
+        },
+        fail() {
+          kit.ui.hideLoading();
+          data.submitting = false;
+          toast(PHONE_TEXT.network);
+        },
+      });
+    },
+  };
+  return page;
+}
+
+export type PhoneLoginPage = ReturnType<typeof phoneLoginPage>;

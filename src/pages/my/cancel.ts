@@ -1,7 +1,110 @@
+/**
+ * Account deletion: two confirmations, then the service deletes the account
+ * and the local sign-in (and the privacy consent) are cleared.
+ */
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { placeholderPage } from '../../components/placeholder';
+import { API } from '../../common/api';
+import { KEYS } from '../../common/storage-keys';
+import { firstNonEmpty, readUser, signOut } from '../../account/user';
+import { HOME_PAGE, goHome, maskMobile, mobileOf } from '../../account/login';
 
-/** Not built yet: shows a short placeholder. */
-export function cancelAccountPage(ctx: AppContext) {
-  return placeholderPage(ctx);
+export const CANCEL_TEXT = {
+  signInFirst: '请先登录后再操作',
+  fallbackAccount: '当前登录账号',
+  tickFirst: '请先勾选确认',
+  lastTitle: '最后确认',
+  lastText: '此操作不可撤销，确认注销当前账号？',
+  lastConfirm: '确认注销',
+  deleting: '注销中...',
+  deleted: '账号已注销',
+  failTitle: '注销失败',
+  failed: '注销失败，请稍后重试',
+  network: '网络异常，请检查网络后重试',
+} as const;
+
+/** The account named on the page: the nickname, else the masked number, else a generic text. */
+export function accountTextOf(user: Record<string, unknown>): string {
+  return (
+    firstNonEmpty([user.nickname]) ||
+    firstNonEmpty([user.nickName]) ||
+    maskMobile(mobileOf(user)) ||
+    CANCEL_TEXT.fallbackAccount
+  );
 }
+
+export function cancelAccountPage(ctx: AppContext) {
+  const { kit } = ctx;
+  const data = reactive({ agree: false, submitting: false, accountText: '' });
+
+  function failModal(content: string) {
+    kit.ui.showModal({ title: CANCEL_TEXT.failTitle, content, showCancel: false });
+  }
+
+  const page = {
+    data,
+
+    onLoad() {
+      const user = readUser(kit.storage);
+      if (!user || firstNonEmpty([user.token]) === '') {
+        kit.ui.showModal({ title: '提示', content: CANCEL_TEXT.signInFirst, showCancel: false }, () => {
+          if (kit.nav.navigateBack(1) !== 'ok') kit.nav.switchTab(HOME_PAGE);
+        });
+        return;
+      }
+      data.accountText = accountTextOf(user);
+    },
+
+    toggleAgree() {
+      data.agree = !data.agree;
+    },
+
+    confirmDelete() {
+      if (data.submitting) return;
+      if (!data.agree) {
+        kit.ui.showToast({ title: CANCEL_TEXT.tickFirst, icon: 'none' });
+        return;
+      }
+      kit.ui.showModal(
+        { title: CANCEL_TEXT.lastTitle, content: CANCEL_TEXT.lastText, showCancel: true, confirmText: CANCEL_TEXT.lastConfirm, confirmColor: '#d43c33' },
+        (outcome) => {
+          if (outcome === 'confirm') page.doDeleteAccount();
+        },
+      );
+    },
+
+    doDeleteAccount() {
+      if (data.submitting) return;
+      data.submitting = true;
+      kit.ui.showLoading({ title: CANCEL_TEXT.deleting, mask: true });
+      ctx.$request({
+        api: API.destroy.path,
+        method: API.destroy.method,
+        back: true,
+        data: {},
+        success() {
+          kit.ui.hideLoading();
+          data.submitting = false;
+          signOut(kit.storage);
+          kit.storage.remove(KEYS.privacyAgreed);
+          console.log('[cancel] account deleted');
+          kit.ui.showToast({ title: CANCEL_TEXT.deleted, icon: 'success' });
+          kit.timers.setTimeout(() => goHome(kit.nav), 1200);
+        },
+        handleError(error) {
+          kit.ui.hideLoading();
+          data.submitting = false;
+          failModal((typeof error.msg === 'string' && error.msg) || CANCEL_TEXT.failed);
+        },
+        fail() {
+          kit.ui.hideLoading();
+          data.submitting = false;
+          failModal(CANCEL_TEXT.network);
+        },
+      });
+    },
+  };
+  return page;
+}
+
+export type CancelAccountPage = ReturnType<typeof cancelAccountPage>;

@@ -1,7 +1,63 @@
+/**
+ * Settings: the personalised-recommendation preference, the agreements, the
+ * number change, account deletion, a notice about passwords, and sign-out.
+ */
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { placeholderPage } from '../../components/placeholder';
+import { KEYS, readPersonalizedPush } from '../../common/storage-keys';
+import { signOut } from '../../account/user';
+import { goHome } from '../../account/login';
 
-/** Not built yet: shows a short placeholder. */
+export const SET_TEXT = {
+  pushOn: '已开启个性化推荐',
+  pushOff: '已关闭个性化推荐',
+  passwordTitle: '修改密码',
+  passwordText: '修改密码功能暂未开放，若需重置密码请使用短信验证码登录或联系客服。',
+  passwordOk: '我知道了',
+  signoutTitle: '是否确定退出',
+} as const;
+
 export function settingsPage(ctx: AppContext) {
-  return placeholderPage(ctx);
+  const { kit } = ctx;
+  const data = reactive({ personalized: true });
+
+  return {
+    data,
+
+    onLoad() {
+      data.personalized = readPersonalizedPush(kit.storage);
+    },
+
+    onPersonalizedChange(on: boolean) {
+      data.personalized = on;
+      kit.storage.set(KEYS.personalizedPush, on ? '1' : '0');
+      kit.ui.showToast({ title: on ? SET_TEXT.pushOn : SET_TEXT.pushOff, icon: 'none' });
+    },
+
+    openAgreement(type: 1 | 2) {
+      kit.nav.navigateTo(`/pages/agreement/index?type=${type}`);
+    },
+
+    changeMobile() {
+      kit.nav.navigateTo('/pages/login/index?isedit=1');
+    },
+
+    changePassword() {
+      kit.ui.showModal({ title: SET_TEXT.passwordTitle, content: SET_TEXT.passwordText, showCancel: false, confirmText: SET_TEXT.passwordOk });
+    },
+
+    goCancel() {
+      kit.nav.navigateTo('/pages/my/cancel');
+    },
+
+    signout() {
+      kit.ui.showModal({ title: SET_TEXT.signoutTitle, content: '', showCancel: true }, (outcome) => {
+        if (outcome !== 'confirm') return;
+        signOut(kit.storage);
+        goHome(kit.nav);
+      });
+    },
+  };
 }
+
+export type SettingsPage = ReturnType<typeof settingsPage>;
