@@ -1,7 +1,75 @@
-/** Who is calling: the "token" header checked against the stored token hashes. */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+/**
+ * Who is calling: the "token" header checked against the stored token
+ * hashes. A token is 32 random bytes handed out once; only its SHA-256 hash
+ * is kept, so a copy of the database signs nobody in.
+ */
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DB } from './db';
+import { NOT_SIGNED_IN } from './envelope';
+import { clock, isoAt } from './clock';
+
+export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
+
+export function sha256(text: string): string {
+  return crypto.createHash('sha256').update(text).digest('hex');
+}
+
+/** Issues a fresh token for the user and returns it; expired tokens of that user are dropped on the way. */
+export function issueToken(db: DB, userId: number): string {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const now = clock.now();
+  db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, isoAt(now));
+  db.prepare('INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+    sha256(token),
+    userId,
+    isoAt(now),
+    isoAt(now + TOKEN_LIFETIME_MS),
+  );
+  return token;
+}
+
+export function revokeTokens(db: DB, userId: number): void {
+  db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(userId);
+}
+
+/** The user a token belongs to, or null when it is unknown or expired. */
+export function userIdForToken(db: DB, token: string): number | null {
+  const t = token.trim();
+  // Our tokens are 43 base64url characters; anything far off is not worth a lookup.
+  if (t.length < 20 || t.length > 200) return null;
+  const row = db.prepare('SELECT user_id FROM user_tokens WHERE token_hash = ? AND expires_at > ?').get(sha256(t), isoAt(clock.now())) as
+    | { user_id: number }
+    | undefined;
+  return row ? row.user_id : null;
+}
+
+function tokenHeader(req: FastifyRequest): string {
+  const h = req.headers.token;
+  return typeof h === 'string' ? h : '';
+}
 
 /** The signed-in user's id, or null without a valid token. */
-export function currentUserId(_app: FastifyInstance, _req: FastifyRequest): number | null {
-  return null;
+export function currentUserId(app: FastifyInstance, req: FastifyRequest): number | null {
+  return userIdForToken(app.db, tokenHeader(req));
+}
+
+const signedIn = new WeakMap<FastifyRequest, number>();
+
+/**
+ * preHandler for endpoints that need a signed-in user: answers the 401
+ * envelope (HTTP 200, as the app expects) without a valid token.
+ */
+export async function requireUser(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  const id = currentUserId(req.server, req);
+  if (id === null) return reply.send(NOT_SIGNED_IN);
+  signedIn.set(req, id);
+  return undefined;
+}
+
+/** The user that `requireUser` let through. */
+export function userIdOf(req: FastifyRequest): number {
+  const id = signedIn.get(req);
+  if (id === undefined) throw new Error('[auth] route reached without requireUser');
+  return id;
 }

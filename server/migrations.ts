@@ -200,4 +200,10 @@ CREATE TABLE dev_wechat_tokens (
 );
 `,
   },
+  {
+    // When the user's open id last passed a WeChat token check: a phone number may be bound
+    // without a token only shortly after such a check.
+    version: 10,
+    sql: `ALTER TABLE users ADD COLUMN wx_verified_at TEXT NOT NULL DEFAULT '';`,
+  },
 ];

@@ -1,0 +1,275 @@
+/**
+ * The demo users and what they have done: a listener with a bound number,
+ * a newcomer without one, a rights holder with songs, sales over the last
+ * three months, a balance and withdrawals, and a few fans who buy and
+ * comment. Runs after the demo catalogue; the same catalogue always gives
+ * the same users (dates count back from the day of seeding).
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import type { DB } from '../db';
+import type { Settings } from '../settings';
+import { chinaDate, clock, isoAt } from '../clock';
+
+export interface DemoIdentity {
+  openid: string;
+  unionid: string;
+  nickname: string;
+  /** Picture path under the service. */
+  avatar: string;
+  label: string;
+}
+
+/** The WeChat identities the development authority can sign in (routes/dev.ts). */
+export const DEMO_IDENTITIES: DemoIdentity[] = [
+  { openid: 'demo-listener', unionid: 'demo-union-listener', nickname: '玉香', avatar: 'media/demo-users/listener.png', label: '听众（已绑定手机号）' },
+  { openid: 'demo-newcomer', unionid: 'demo-union-newcomer', nickname: '岩温', avatar: 'media/demo-users/newcomer.png', label: '新用户（未绑定手机号）' },
+  { openid: 'demo-holder', unionid: 'demo-union-holder', nickname: '岩罕', avatar: 'media/demo-users/holder.png', label: '版权归属人' },
+  { openid: 'demo-guest', unionid: 'demo-union-guest', nickname: '初次见面', avatar: 'media/demo-users/guest.png', label: '首次登录（尚未注册）' },
+];
+
+export const DEMO_MOBILES = { listener: '13800000001', holder: '13800000003' } as const;
+
+const FANS = [
+  { nickname: '玉罕', color: [0x5b, 0x8d, 0xd6] },
+  { nickname: '岩帕', color: [0x4f, 0xa3, 0x7c] },
+  { nickname: '玉应', color: [0xc9, 0x6b, 0x9e] },
+  { nickname: '岩香', color: [0x8a, 0x70, 0xc4] },
+] as const;
+
+const AVATAR_COLORS: Record<string, number[]> = {
+  listener: [0xe0, 0xa5, 0x26],
+  newcomer: [0x3f, 0x9a, 0xae],
+  holder: [0xb8, 0x4a, 0x3a],
+  guest: [0x6f, 0x7d, 0x8c],
+};
+
+const COMMENTS = [
+  '旋律太美了，听着就想起家乡的凤尾竹。',
+  '小时候外婆常唱这首，谢谢分享！',
+  '葫芦丝的声音一出来就被打动了。',
+  '歌词看不懂傣文，但能感受到那份温柔。',
+  '单曲循环了一下午。',
+  '希望多上传一些老歌。',
+  '泼水节的时候一定要放这首。',
+  '歌手的嗓音好干净。',
+];
+
+const FEEDBACK = [
+  { value: '希望可以增加傣文歌词的汉语翻译。', reply: '感谢建议！我们正在整理部分歌曲的译文，后续版本会陆续上线。' },
+  { value: '播放页的歌词能不能放大一点？', reply: '已记录，下一版本会提供更大的歌词字号。' },
+  { value: '能不能加一个睡眠定时关闭的功能？', reply: '' },
+];
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** A small deterministic sequence, so the demo data is the same on every machine. */
+function sequence(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+    return s / 2 ** 32;
+  };
+}
+
+export async function seedUsers(db: DB, settings: Settings): Promise<void> {
+  if (db.prepare('SELECT 1 FROM users WHERE openid = ?').get('demo-listener')) return;
+
+  writePictures(settings.dataDir);
+  const now = clock.now();
+  const at = (daysAgo: number, hour = 20) => isoAt(now - daysAgo * DAY_MS - ((20 - hour) * 3600 * 1000));
+
+  db.transaction(() => {
+    const addUser = db.prepare(
+      'INSERT INTO users (nickname, avatar, mobile, openid, unionid, is_belonger, balance_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const [listenerId, newcomerId, holderId] = (['listener', 'newcomer', 'holder'] as const).map((key, i) => {
+      const d = DEMO_IDENTITIES[i];
+      const mobile = key === 'listener' ? DEMO_MOBILES.listener : key === 'holder' ? DEMO_MOBILES.holder : '';
+      const r = addUser.run(d.nickname, d.avatar, mobile, d.openid, d.unionid, key === 'holder' ? 1 : 0, key === 'holder' ? 38650 : 0, at(120 - i * 10));
+      return Number(r.lastInsertRowid);
+    });
+    void newcomerId;
+    const fanIds = FANS.map((fan, i) => Number(addUser.run(fan.nickname, `media/demo-users/fan-${i + 1}.png`, '', null, null, 0, 0, at(100 - i)).lastInsertRowid));
+
+    const songs = db.prepare('SELECT id, price_cents FROM songs ORDER BY id LIMIT 24').all() as { id: number; price_cents: number }[];
+    const owned = songs.slice(0, 12);
+    const price = (s: { price_cents: number }) => (s.price_cents > 0 ? s.price_cents : 300);
+
+    // The holder's songs and their sales over the last three months.
+    const setOwner = db.prepare('UPDATE songs SET owner_user_id = ? WHERE id = ?');
+    for (const s of owned) setOwner.run(holderId, s.id);
+    const addOrder = db.prepare('INSERT INTO orders (user_id, song_id, owner_user_id, price_cents, paid_date, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const order = (userId: number, song: { id: number; price_cents: number }, owner: number | null, daysAgo: number) => {
+      const when = now - daysAgo * DAY_MS;
+      addOrder.run(userId, song.id, owner, price(song), chinaDate(when), isoAt(when));
+    };
+    const rand = sequence(20240413);
+    owned.forEach((song, i) => {
+      const sales = 2 + ((i * 7) % 6);
+      for (let n = 0; n < sales; n++) order(fanIds[Math.floor(rand() * fanIds.length)], song, holderId, 1 + Math.floor(rand() * 89));
+    });
+
+    // The listener's purchases: two of the holder's songs and two others.
+    [owned[0], owned[3], songs[12], songs[14]].forEach((song, i) => {
+      if (song) order(listenerId, song, owned.includes(song) ? holderId : null, 3 + i * 9);
+    });
+
+    // Collections: songs, two playlists and an album.
+    const collect = db.prepare('INSERT OR IGNORE INTO collections (user_id, kind, item_id, created_at) VALUES (?, ?, ?, ?)');
+    [songs[1], songs[2], songs[5], songs[13], songs[16]].forEach((s, i) => s && collect.run(listenerId, 0, s.id, at(20 - i)));
+    const playlists = db.prepare('SELECT id FROM playlists ORDER BY id LIMIT 2').all() as { id: number }[];
+    playlists.forEach((p, i) => collect.run(listenerId, 2, p.id, at(15 - i)));
+    const album = db.prepare('SELECT id FROM albums ORDER BY id LIMIT 1').get() as { id: number } | undefined;
+    if (album) collect.run(listenerId, 1, album.id, at(14));
+    if (songs[1]) collect.run(holderId, 0, songs[1].id, at(9));
+
+    // Comments on the first few songs, from the fans and the listener.
+    const addComment = db.prepare('INSERT INTO comments (song_id, user_id, value, created_at) VALUES (?, ?, ?, ?)');
+    const authors = [...fanIds, listenerId];
+    songs.slice(0, 6).forEach((song, i) => {
+      const count = 2 + (i % 3);
+      for (let n = 0; n < count; n++) {
+        addComment.run(song.id, authors[(i + n * 2) % authors.length], COMMENTS[(i * 3 + n) % COMMENTS.length], at(30 - i * 4 - n, 9 + n * 3));
+      }
+    });
+
+    const addFeedback = db.prepare('INSERT INTO feedback (user_id, value, reply_content, created_at) VALUES (?, ?, ?, ?)');
+    FEEDBACK.forEach((f, i) => addFeedback.run(listenerId, f.value, f.reply, at(40 - i * 12)));
+
+    // Withdrawals: paid out, refused (the amount went back to the balance) and pending.
+    const addWithdrawal = db.prepare('INSERT INTO withdrawals (user_id, amount_cents, status, memo, image, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    addWithdrawal.run(holderId, 20000, 1, '', '', at(62, 10));
+    addWithdrawal.run(holderId, 15000, -1, '收款账户信息与实名信息不一致，请核对后重新提交。', 'media/demo-users/withdrawal-refused.png', at(31, 15));
+    addWithdrawal.run(holderId, 5000, 0, '', '', at(2, 11));
+
+    const setting = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+    setting.run('contact_weChat', 'media/demo-users/contact-wechat.png');
+    setting.run('registration_protocol', REGISTRATION_PROTOCOL);
+    setting.run('privacy_agreement', PRIVACY_AGREEMENT);
+  })();
+}
+
+// ---------------------------------------------------------------- pictures
+
+function writePictures(dataDir: string): void {
+  const dir = path.join(dataDir, 'media', 'demo-users');
+  fs.mkdirSync(dir, { recursive: true });
+  for (const [name, color] of Object.entries(AVATAR_COLORS)) fs.writeFileSync(path.join(dir, `${name}.png`), avatarPng(color));
+  FANS.forEach((fan, i) => fs.writeFileSync(path.join(dir, `fan-${i + 1}.png`), avatarPng([...fan.color])));
+  fs.writeFileSync(path.join(dir, 'withdrawal-refused.png'), refusalPng());
+  fs.writeFileSync(path.join(dir, 'contact-wechat.png'), contactCodePng());
+}
+
+type Rgba = [number, number, number, number];
+
+function png(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 4 + 1);
+    for (let x = 0; x < width; x++) raw.set(pixel(x, y), row + 1 + x * 4);
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(body));
+    return Buffer.concat([len, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 6, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A round avatar: a light head-and-shoulders figure on a coloured disc. */
+function avatarPng(color: number[]): Buffer {
+  const size = 160;
+  const light: Rgba = [255, 248, 236, 255];
+  return png(size, size, (x, y) => {
+    const inDisc = (x - 80) ** 2 + (y - 80) ** 2 <= 80 ** 2;
+    if (!inDisc) return [0, 0, 0, 0];
+    const head = (x - 80) ** 2 + (y - 64) ** 2 <= 28 ** 2;
+    const body = ((x - 80) / 52) ** 2 + ((y - 146) / 46) ** 2 <= 1;
+    return head || body ? light : [color[0], color[1], color[2], 255];
+  });
+}
+
+/** A bank slip with a red "returned" stamp, attached to the refused withdrawal. */
+function refusalPng(): Buffer {
+  const w = 480;
+  const h = 300;
+  return png(w, h, (x, y) => {
+    if (x < 4 || y < 4 || x >= w - 4 || y >= h - 4) return [220, 220, 220, 255];
+    const ring = Math.hypot(x - 370, y - 190);
+    if (ring > 56 && ring < 66) return [212, 60, 51, 255];
+    const line = [60, 100, 140, 180, 220].find((ly) => y >= ly && y < ly + 10);
+    if (line !== undefined && x >= 40 && x < (line === 60 ? 260 : 300)) return line === 60 ? [80, 80, 80, 255] : [190, 190, 190, 255];
+    return [255, 255, 255, 255];
+  });
+}
+
+/** A square code picture for the customer-service overlay. */
+function contactCodePng(): Buffer {
+  const modules = 25;
+  const scale = 10;
+  const margin = 20;
+  const size = modules * scale + margin * 2;
+  const rand = sequence(7);
+  const grid: boolean[][] = Array.from({ length: modules }, () => Array.from({ length: modules }, () => rand() < 0.5));
+  const finder = (ox: number, oy: number) => {
+    for (let y = -1; y < 8; y++) {
+      for (let x = -1; x < 8; x++) {
+        const gx = ox + x;
+        const gy = oy + y;
+        if (gx < 0 || gy < 0 || gx >= modules || gy >= modules) continue;
+        const edge = x === 0 || y === 0 || x === 6 || y === 6;
+        const core = x >= 2 && x <= 4 && y >= 2 && y <= 4;
+        grid[gy][gx] = x >= 0 && y >= 0 && x <= 6 && y <= 6 && (edge || core);
+      }
+    }
+  };
+  finder(0, 0);
+  finder(modules - 7, 0);
+  finder(0, modules - 7);
+  return png(size, size, (x, y) => {
+    const gx = Math.floor((x - margin) / scale);
+    const gy = Math.floor((y - margin) / scale);
+    const dark = gx >= 0 && gy >= 0 && gx < modules && gy < modules && grid[gy][gx];
+    return dark ? [34, 34, 34, 255] : [255, 255, 255, 255];
+  });
+}
+
+// ---------------------------------------------------------------- agreements
+
+const REGISTRATION_PROTOCOL = `<h3>Melvara 用户协议</h3>
+<p>欢迎使用 Melvara。本协议是您与 Melvara 运营方之间关于使用本应用及相关服务的约定。请您在注册、登录前仔细阅读。</p>
+<h4>一、账号</h4>
+<p>您可以通过微信授权登录，并按提示绑定手机号。请妥善保管您的账号，因您保管不善造成的损失由您自行承担。</p>
+<h4>二、内容与版权</h4>
+<p>本应用中的歌曲、歌词、封面等内容的著作权归权利人所有。未经许可，不得复制、转载或用于商业用途。</p>
+<h4>三、用户行为</h4>
+<p>您在评论、反馈中发布的内容应遵守法律法规，尊重各民族文化，不得发布违法、侵权或不友善的信息。</p>
+<h4>四、归属人收益</h4>
+<p>歌曲归属人可在“归属人入口”查看收益并申请提现，提现金额不少于 10 元，审核通过后 1-3 个工作日到账。</p>
+<h4>五、账号注销</h4>
+<p>您可以在“注销账号”中申请注销。注销后，账号资料、收藏、评论等数据将被永久删除且无法恢复。</p>`;
+
+const PRIVACY_AGREEMENT = `<h3>Melvara 隐私政策</h3>
+<p>我们重视您的个人信息保护。本政策说明我们如何收集、使用和保护您的信息。</p>
+<h4>一、我们收集的信息</h4>
+<p>微信授权登录时的昵称与头像；您绑定的手机号；您的收藏、购买、评论与反馈记录。</p>
+<h4>二、信息的使用</h4>
+<p>用于提供登录、收藏、播放记录同步、客服答复等服务；开启个性化推荐后，用于为您推荐更符合口味的内容。</p>
+<h4>三、信息的保护</h4>
+<p>我们采取加密存储、访问控制等措施保护您的信息，不会向第三方出售您的个人信息。</p>
+<h4>四、您的权利</h4>
+<p>您可以随时修改个人资料、更换手机号、关闭个性化推荐，或注销账号以删除您的个人信息。</p>`;

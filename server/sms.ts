@@ -1,0 +1,111 @@
+/**
+ * SMS codes for binding and changing a mobile number. A code is six random
+ * digits, kept only as a hash, valid for five minutes, good for one use and
+ * dead after five wrong tries; a number gets at most one code per event a
+ * minute. Only the newest code of a number and event counts.
+ */
+import crypto from 'node:crypto';
+import type { DB } from './db';
+import { sha256 } from './auth';
+import { clock, isoAt } from './clock';
+
+export const SMS_EVENTS = ['bindingmobile', 'changemobile'] as const;
+export type SmsEvent = (typeof SMS_EVENTS)[number];
+
+export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+export const RESEND_INTERVAL_MS = 60 * 1000;
+export const MAX_TRIES = 5;
+
+const MOBILE = /^1\d{10}$/;
+
+export function isMobile(text: string): boolean {
+  return MOBILE.test(text);
+}
+
+export function isSmsEvent(text: string): text is SmsEvent {
+  return (SMS_EVENTS as readonly string[]).includes(text);
+}
+
+/** Delivers one code; resolves false when it could not be delivered. */
+export interface SmsSender {
+  send(mobile: string, event: SmsEvent, code: string): Promise<boolean>;
+}
+
+/** Demo mode: the code goes to the service console, the only place it ever appears. */
+export const demoSender: SmsSender = {
+  async send(mobile, event, code) {
+    console.log(`[sms] demo code for ${mobile} ${event}: ${code}`);
+    return true;
+  },
+};
+
+/** Outside demo mode no gateway is wired in yet: every send fails, and the code is never written anywhere. */
+export const unconfiguredSender: SmsSender = {
+  async send() {
+    console.warn('[sms] no SMS gateway configured');
+    return false;
+  },
+};
+
+function codeHash(mobile: string, event: string, code: string): string {
+  return sha256(`${mobile}:${event}:${code}`);
+}
+
+export type SendOutcome = 'sent' | 'too_soon' | 'failed';
+
+export async function sendCode(db: DB, sender: SmsSender, mobile: string, event: SmsEvent): Promise<SendOutcome> {
+  const now = clock.now();
+  const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
+  // Check and reserve in one step, so two requests at once cannot both pass the interval.
+  const id = db.transaction((): number | null => {
+    const last = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1').get(mobile, event) as
+      | { sent_at: string }
+      | undefined;
+    if (last && Date.parse(last.sent_at) > now - RESEND_INTERVAL_MS) return null;
+    const r = db
+      .prepare('INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
+      .run(mobile, event, codeHash(mobile, event, code), isoAt(now), isoAt(now + CODE_LIFETIME_MS));
+    return Number(r.lastInsertRowid);
+  })();
+  if (id === null) return 'too_soon';
+  let delivered: boolean;
+  try {
+    delivered = await sender.send(mobile, event, code);
+  } catch {
+    delivered = false;
+  }
+  if (!delivered) {
+    // An undelivered code must not block the next attempt for a minute.
+    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+    return 'failed';
+  }
+  return 'sent';
+}
+
+export type CheckOutcome = 'ok' | 'wrong' | 'expired' | 'exhausted';
+
+export const CHECK_MESSAGES: Record<Exclude<CheckOutcome, 'ok'>, string> = {
+  wrong: '验证码错误',
+  expired: '验证码已失效，请重新获取',
+  exhausted: '验证码错误次数过多，请重新获取',
+};
+
+/** Checks a code and, when it matches, uses it up. */
+export function checkCode(db: DB, mobile: string, event: SmsEvent, captcha: string): CheckOutcome {
+  const now = clock.now();
+  return db.transaction((): CheckOutcome => {
+    const row = db
+      .prepare('SELECT id, code_hash, tries, used, expires_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
+      .get(mobile, event) as { id: number; code_hash: string; tries: number; used: number; expires_at: string } | undefined;
+    if (!row || row.used || Date.parse(row.expires_at) <= now) return 'expired';
+    if (row.tries >= MAX_TRIES) return 'exhausted';
+    const given = Buffer.from(codeHash(mobile, event, captcha.trim()));
+    const stored = Buffer.from(row.code_hash);
+    if (/^\d{6}$/.test(captcha.trim()) && given.length === stored.length && crypto.timingSafeEqual(given, stored)) {
+      db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+      return 'ok';
+    }
+    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+    return 'wrong';
+  })();
+}

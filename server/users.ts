@@ -1,0 +1,57 @@
+/** The user row and the user record the app stores (UserInfo). */
+import type { FastifyRequest } from 'fastify';
+import type { DB } from './db';
+import type { UserRecord } from '../src/common/api';
+
+export interface UserRow {
+  id: number;
+  nickname: string;
+  avatar: string;
+  mobile: string;
+  openid: string | null;
+  unionid: string | null;
+  is_belonger: number;
+  balance_cents: number;
+  wx_verified_at: string;
+  created_at: string;
+}
+
+export function findUser(db: DB, id: number): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+}
+
+export function findUserByOpenid(db: DB, openid: string): UserRow | undefined {
+  return db.prepare('SELECT * FROM users WHERE openid = ?').get(openid) as UserRow | undefined;
+}
+
+export function findUserByMobile(db: DB, mobile: string): UserRow | undefined {
+  return db.prepare("SELECT * FROM users WHERE mobile = ? AND mobile <> ''").get(mobile) as UserRow | undefined;
+}
+
+/** The origin pictures are served from: the configured public URL, else the request's own. */
+export function publicOrigin(req: FastifyRequest): string {
+  const configured = req.server.settings.publicUrl;
+  return configured || `${req.protocol}://${req.host}`;
+}
+
+/** A stored picture path made absolute; absolute URLs and "" stay as they are. */
+export function absoluteUrl(req: FastifyRequest, value: string): string {
+  if (!value || /^https?:\/\//i.test(value)) return value;
+  return `${publicOrigin(req)}/${value.replace(/^\/+/, '')}`;
+}
+
+/** `data.welcome` of the profile, and the base of the sign-in record. */
+export function userRecord(req: FastifyRequest, user: UserRow): UserRecord {
+  return {
+    id: user.id,
+    nickname: user.nickname,
+    avatar: absoluteUrl(req, user.avatar),
+    mobile: user.mobile,
+    is_belonger: user.is_belonger,
+  };
+}
+
+/** What sign-in and binding answer: the record with the token and the WeChat identity. */
+export function signInRecord(req: FastifyRequest, user: UserRow, token: string): UserRecord {
+  return { ...userRecord(req, user), openid: user.openid ?? '', unionid: user.unionid ?? '', token };
+}
