@@ -1,7 +1,70 @@
+/**
+ * Collected songs (tab 1, "歌单"): the user's collection from the service,
+ * rebuilt on every show so that a song collected on the player shows up.
+ */
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { placeholderPage } from '../../components/placeholder';
+import { API, CollectListType, type CollectedSong } from '../../common/api';
+import { applyPage, rowsOf } from '../../common/paging';
+import { goplay, songItemFromSubRecord } from '../../common/song';
+import { isSignedIn, readUser } from '../../account/user';
 
-/** Not built yet: shows a short placeholder. */
 export function collectionSongPage(ctx: AppContext) {
-  return placeholderPage(ctx);
+  const { kit } = ctx;
+  const data = reactive({
+    list: [] as CollectedSong[],
+    isEmpty: false,
+    page: 1,
+    loggedIn: false,
+  });
+
+  function showSignInPrompt() {
+    data.loggedIn = false;
+    data.list = [];
+    data.isEmpty = false;
+  }
+
+  function getlist() {
+    const page = data.page;
+    ctx.$request({
+      api: API.collectList.path,
+      method: API.collectList.method,
+      data: { type: CollectListType.songs, page },
+      success: (res) => {
+        data.list = applyPage(data.list, rowsOf(res.data), page);
+        data.isEmpty = data.list.length === 0;
+      },
+      handleError: (err) => {
+        if (Number(err.code) === 401) showSignInPrompt();
+      },
+    });
+  }
+
+  return {
+    data,
+    onShow() {
+      data.loggedIn = isSignedIn(readUser(kit.storage));
+      data.list = [];
+      if (!data.loggedIn) {
+        data.isEmpty = false;
+        return;
+      }
+      data.page = 1;
+      getlist();
+    },
+    onReachBottom() {
+      if (!data.loggedIn) return;
+      data.page += 1;
+      getlist();
+    },
+    getlist,
+    goplay(_row: CollectedSong, index: number) {
+      goplay(kit, data.list.map(songItemFromSubRecord), index, { storeItem: true });
+    },
+    goLogin() {
+      kit.nav.navigateTo('/pages/login/mini');
+    },
+  };
 }
+
+export type CollectionSongPage = ReturnType<typeof collectionSongPage>;

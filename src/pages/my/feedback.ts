@@ -1,7 +1,47 @@
+/** Sending feedback; after success the page goes back 1500 ms later. */
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { placeholderPage } from '../../components/placeholder';
+import { API } from '../../common/api';
 
-/** Not built yet: shows a short placeholder. */
+export const BACK_AFTER_MS = 1500;
+
 export function feedbackPage(ctx: AppContext) {
-  return placeholderPage(ctx);
+  const { kit } = ctx;
+  const data = reactive({
+    val: '',
+    /** A send is in flight, or it succeeded and the page is about to close. */
+    sending: false,
+  });
+
+  return {
+    data,
+    goList() {
+      kit.nav.navigateTo('/pages/my/feedList');
+    },
+    submit() {
+      if (data.sending) return;
+      if (data.val === '') {
+        kit.ui.showToast({ title: '请输入', icon: 'none' });
+        return;
+      }
+      data.sending = true;
+      let sent = false;
+      ctx.$request({
+        api: API.feedback.path,
+        method: API.feedback.method,
+        data: { value: data.val },
+        success: () => {
+          sent = true;
+          kit.ui.showToast({ title: '反馈成功', icon: 'success' });
+          kit.timers.setTimeout(() => kit.nav.navigateBack(), BACK_AFTER_MS);
+        },
+        // A failed send leaves the text and lets the user try again.
+        complete: () => {
+          if (!sent) data.sending = false;
+        },
+      });
+    },
+  };
 }
+
+export type FeedbackPage = ReturnType<typeof feedbackPage>;

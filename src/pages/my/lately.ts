@@ -1,7 +1,52 @@
+/** Recently played: the stored "zuijin" list, read again on every show. */
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { placeholderPage } from '../../components/placeholder';
+import type { Id } from '../../common/api';
+import { copySongItem, goplay, type SongItem } from '../../common/song';
+import { KEYS, readList } from '../../common/storage-keys';
 
-/** Not built yet: shows a short placeholder. */
-export function latelyPage(ctx: AppContext) {
-  return placeholderPage(ctx);
+/**
+ * One entry per id: a repeated id keeps the place of its first occurrence and
+ * the content of its last (older versions could store a song twice).
+ */
+export function uniqueLately(entries: readonly SongItem[]): SongItem[] {
+  const at = new Map<Id, number>();
+  const out: SongItem[] = [];
+  for (const entry of entries) {
+    if (entry === null || typeof entry !== 'object') continue;
+    const place = at.get(entry.id);
+    if (place === undefined) {
+      at.set(entry.id, out.length);
+      out.push(entry);
+    } else {
+      out[place] = entry;
+    }
+  }
+  return out;
 }
+
+export function latelyPage(ctx: AppContext) {
+  const { kit } = ctx;
+  const data = reactive({
+    list: [] as SongItem[],
+    isEmpty: false,
+  });
+
+  function getlist() {
+    data.list = uniqueLately(readList<SongItem>(kit.storage, KEYS.zuijin));
+    data.isEmpty = data.list.length === 0;
+  }
+
+  return {
+    data,
+    onShow() {
+      getlist();
+    },
+    getlist,
+    goplay(_row: SongItem, index: number) {
+      goplay(kit, data.list.map(copySongItem), index, { storeItem: true });
+    },
+  };
+}
+
+export type LatelyPage = ReturnType<typeof latelyPage>;

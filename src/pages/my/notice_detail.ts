@@ -1,7 +1,16 @@
+/** One notice, as rich text: the HTML the notice list left under "gonggao". */
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { placeholderPage } from '../../components/placeholder';
+import { KEYS, readText } from '../../common/storage-keys';
 
-/** Not built yet: shows a short placeholder. */
 export function noticeDetailPage(ctx: AppContext) {
-  return placeholderPage(ctx);
+  const data = reactive({ content: '' });
+  return {
+    data,
+    onLoad() {
+      data.content = readText(ctx.kit.storage, KEYS.gonggao);
+    },
+  };
 }
+
+export type NoticeDetailPage = ReturnType<typeof noticeDetailPage>;
