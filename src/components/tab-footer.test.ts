@@ -1,0 +1,105 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { createApp, h, nextTick, reactive } from 'vue';
+import { APP_CONTEXT } from '../app/inject';
+import { bootApp, songRecord, type TestApp } from '../testing/app';
+import { songItemFromRecord, type PlayInfo, type SongItem } from '../common/song';
+import TabFooter from './tab-footer.vue';
+import { coverOf, currentSong, hasAudio, progressPercent, singerOf, titleOf } from './tab-footer';
+
+// The DOM of the jsdom environment, for mounting the bar.
+const doc = globalThis.document;
+const queue = (n: number) => Array.from({ length: n }, (_, i) => songItemFromRecord(songRecord(i + 1)));
+
+describe('what the bar shows', () => {
+  it.each([
+    [{ current_value: 30, duration_value: 120 }, 25],
+    [{ current_value: 130, duration_value: 120 }, 100],
+    [{ current_value: 30, duration_value: 0 }, 0],
+    [{ current_value: 30, duration_value: Infinity }, 0],
+    [{ current_value: 30, duration_value: NaN }, 0],
+    [{}, 0],
+  ])('progress of %j is %s%', (playinfo, percent) => {
+    expect(progressPercent(playinfo as Partial<PlayInfo>)).toBe(percent);
+  });
+
+  it('a position outside the queue shows the defaults', () => {
+    const song = currentSong(queue(2), 5);
+    expect(song).toEqual({});
+    expect([coverOf(song), titleOf(song), singerOf(song)]).toEqual(['/static/logo.png', '未知歌曲', '未知歌手']);
+    expect(hasAudio([])).toBe(false);
+  });
+
+  it('the entry at the position shows its own cover, title and singer', () => {
+    const song = currentSong(queue(3), 1);
+    expect([coverOf(song), titleOf(song), singerOf(song)]).toEqual(['https://cdn.example.test/cover/2.png', '歌曲2', '歌手2']);
+  });
+});
+
+describe('the bar on screen', () => {
+  let host: HTMLElement;
+  let unmount: () => void;
+  afterEach(() => unmount?.());
+
+  function mount(props: { audiolist: SongItem[]; playIndex: number; paused: boolean }) {
+    const app: TestApp = bootApp();
+    app.open('/pages/index/home');
+    const state = reactive({ ...props, playinfo: { current: '00:30', duration: '02:00', current_value: 30, duration_value: 120 } });
+    const events: string[] = [];
+    host = doc.createElement('div');
+    doc.body.appendChild(host);
+    const vue = createApp({
+      render: () =>
+        h(TabFooter, {
+          ...state,
+          onToggle_play: () => events.push('toggle_play'),
+          onPrev_song: () => events.push('prev_song'),
+          onNext_song: () => events.push('next_song'),
+        }),
+    });
+    vue.provide(APP_CONTEXT, app.ctx);
+    vue.mount(host);
+    unmount = () => {
+      vue.unmount();
+      host.remove();
+    };
+    return { app, state, events };
+  }
+
+  const q = (sel: string) => host.querySelector(sel) as HTMLElement | null;
+
+  it('draws nothing for an empty queue', () => {
+    mount({ audiolist: [], playIndex: 0, paused: true });
+    expect(q('.tab-footer')).toBeNull();
+  });
+
+  it('the buttons ask the host and do not open the player', () => {
+    const { app, events } = mount({ audiolist: queue(3), playIndex: 1, paused: true });
+    for (const label of ['上一首', '播放', '下一首']) q(`[aria-label="${label}"]`)!.click();
+    q('.controls')!.click();
+    expect(events).toEqual(['prev_song', 'toggle_play', 'next_song']);
+    expect(app.kit.nav.currentRoute()).toBe('pages/index/home');
+  });
+
+  it('a tap on the texts opens the player at the current position, without an id', () => {
+    const { app } = mount({ audiolist: queue(3), playIndex: 2, paused: false });
+    q('.title')!.click();
+    expect(app.kit.nav.currentRoute()).toBe('pages/play/index');
+    expect(app.kit.nav.pages().at(-1)?.query).toEqual({ index: '2' });
+  });
+
+  it('shows the song, its progress and the play state', async () => {
+    const { state } = mount({ audiolist: queue(3), playIndex: 1, paused: true });
+    expect(q('.title')!.textContent).toBe('歌曲2');
+    expect(q('.singer')!.textContent).toBe('歌手2');
+    expect(q('.progress-fill')!.style.width).toBe('25%');
+    expect(q('.cover-play')).not.toBeNull();
+    expect(q('.tab-footer')!.classList.contains('playing')).toBe(false);
+    expect(q('.toggle img')!.getAttribute('src')).toBe('/static/play.png');
+    state.paused = false;
+    await nextTick();
+    expect(q('.cover-play')).toBeNull();
+    expect(q('.tab-footer')!.classList.contains('playing')).toBe(true);
+    expect(q('[aria-label="暂停"] img')!.getAttribute('src')).toBe('/static/pause.png');
+  });
+});

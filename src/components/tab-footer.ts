@@ -1,0 +1,58 @@
+/**
+ * The mini-player bar's rules: what it shows for the host page's queue,
+ * position and play times, and where a tap on it leads. The host page owns
+ * the playback (see common/mini-player); the bar only shows and asks.
+ */
+import type { AppContext } from '../app/context';
+import type { PlayInfo, SongItem } from '../common/song';
+
+export const DEFAULT_COVER = '/static/logo.png';
+export const UNKNOWN_TITLE = '未知歌曲';
+export const UNKNOWN_SINGER = '未知歌手';
+
+export function hasAudio(audiolist: readonly SongItem[] | null | undefined): boolean {
+  return Array.isArray(audiolist) && audiolist.length > 0;
+}
+
+/** The entry at the position, or an empty record for a position outside the queue. */
+export function currentSong(audiolist: readonly SongItem[] | null | undefined, playIndex: number): Partial<SongItem> {
+  if (!Array.isArray(audiolist)) return {};
+  const entry = audiolist[playIndex];
+  return entry && typeof entry === 'object' ? entry : {};
+}
+
+/** How far the song is, 0 to 100; 0 while the length is unknown. */
+export function progressPercent(playinfo: Partial<PlayInfo> | null | undefined): number {
+  const duration = Number(playinfo?.duration_value);
+  const current = Number(playinfo?.current_value);
+  if (!Number.isFinite(duration) || duration <= 0 || !Number.isFinite(current) || current <= 0) return 0;
+  return Math.min(100, (current / duration) * 100);
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+
+export function coverOf(song: Partial<SongItem>): string {
+  return text(song.coverImgUrl) || DEFAULT_COVER;
+}
+
+export function titleOf(song: Partial<SongItem>): string {
+  return text(song.title) || UNKNOWN_TITLE;
+}
+
+export function singerOf(song: Partial<SongItem>): string {
+  return text(song.singer) || UNKNOWN_SINGER;
+}
+
+export function playerUrl(playIndex: number): string {
+  return `/pages/play/index?index=${playIndex}`;
+}
+
+export function createTabFooter(ctx: AppContext) {
+  return {
+    /** A tap on the bar, the cover or the texts opens the player at the current position. */
+    open(audiolist: readonly SongItem[], playIndex: number): void {
+      if (!hasAudio(audiolist)) return;
+      ctx.kit.nav.navigateTo(playerUrl(playIndex));
+    },
+  };
+}
