@@ -1,7 +1,223 @@
+/**
+ * Search: songs, singers and playlists by a typed key. An empty field offers
+ * the hot searches and the history; a key searches 300 ms after the last
+ * keystroke, page by page (a page of fewer than 20 rows is the last).
+ */
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { placeholderPage } from '../../components/placeholder';
+import { API, PAGE_SIZE, SearchType, type Id, type PlaylistRecord, type SingerRecord, type SongRecord } from '../../common/api';
+import { applyPage, endsByPageSize, rowsOf } from '../../common/paging';
+import { goplay, songItemFromRecord } from '../../common/song';
+import { KEYS, readList } from '../../common/storage-keys';
 
-/** Not built yet: shows a short placeholder. */
+export const TYPING_PAUSE_MS = 300;
+export const HISTORY_LIMIT = 12;
+export const SUGGESTION_LIMIT = 6;
+
+export type SearchRow = SongRecord | SingerRecord | PlaylistRecord;
+type SearchTab = (typeof SearchType)[keyof typeof SearchType];
+
 export function searchPage(ctx: AppContext) {
-  return placeholderPage(ctx);
+  const { kit } = ctx;
+  const data = reactive({
+    key: '',
+    type: SearchType.songs as SearchTab,
+    page: 1,
+    list: [] as SearchRow[],
+    loadcomplete: false,
+    loading: false,
+    noMore: false,
+    hotlist: [] as string[],
+    historyList: [] as string[],
+    suggestList: [] as string[],
+    statusBarHeight: 20,
+  });
+  let debounceTimer: unknown = null;
+  // Bumped by every first-page search and every clearing of the field: an
+  // answer for an older key or tab finds it changed and is dropped.
+  let generation = 0;
+
+  function cancelTimer() {
+    if (debounceTimer !== null) kit.timers.clearTimeout(debounceTimer);
+    debounceTimer = null;
+  }
+
+  function forgetSearches() {
+    generation++;
+    data.loading = false;
+  }
+
+  function getlist(append = false) {
+    if (data.key === '') return;
+    data.suggestList = [];
+    if (!append) {
+      generation++;
+      data.loading = true;
+    }
+    const mine = generation;
+    const { key, type, page } = data;
+    const current = () => mine === generation;
+    ctx.$request({
+      api: API.search.path,
+      method: API.search.method,
+      data: { key, type, page },
+      success: (res) => {
+        if (!current()) return;
+        const rows = rowsOf<SearchRow>(res.data);
+        data.list = append ? applyPage(data.list, rows, 2) : rows;
+        data.loadcomplete = true;
+        data.noMore = endsByPageSize(rows, PAGE_SIZE.search);
+      },
+      fail: (failure) => {
+        console.warn('[search] network failure:', failure.errMsg);
+        if (!current()) return;
+        if (!append) data.list = [];
+        data.noMore = true;
+      },
+      complete: () => {
+        if (current()) data.loading = false;
+      },
+    });
+  }
+
+  function buildSuggestions() {
+    const needle = data.key.toLowerCase();
+    const seen = new Set<string>();
+    const out: string[] = [];
+    for (const text of [...data.hotlist, ...data.historyList]) {
+      if (out.length >= SUGGESTION_LIMIT) break;
+      if (typeof text !== 'string' || seen.has(text) || !text.toLowerCase().includes(needle)) continue;
+      seen.add(text);
+      out.push(text);
+    }
+    data.suggestList = out;
+  }
+
+  function saveHistory(key: string) {
+    if (typeof key !== 'string' || key.trim() === '') return;
+    const list = readList<unknown>(kit.storage, KEYS.searchHistory).filter((e) => e !== key);
+    list.unshift(key);
+    const kept = list.slice(0, HISTORY_LIMIT).filter((e): e is string => typeof e === 'string');
+    kit.storage.set(KEYS.searchHistory, kept);
+    data.historyList = kept;
+  }
+
+  function loadHistory() {
+    data.historyList = readList<unknown>(kit.storage, KEYS.searchHistory).filter((e): e is string => typeof e === 'string');
+  }
+
+  function loadHotSearch() {
+    ctx.$request({
+      api: API.hotSearch.path,
+      method: API.hotSearch.method,
+      success: (res) => {
+        data.hotlist = rowsOf(res.data).filter((t): t is string => typeof t === 'string' && t !== '');
+      },
+    });
+  }
+
+  /** Searches `key` afresh from page 1 (a tapped hot search, history entry or suggestion). */
+  function searchFor(key: string) {
+    cancelTimer();
+    data.key = key;
+    data.suggestList = [];
+    data.page = 1;
+    getlist(false);
+  }
+
+  return {
+    data,
+    onLoad() {
+      data.statusBarHeight = kit.system.info().statusBarHeight || 20;
+      loadHotSearch();
+      loadHistory();
+    },
+    onUnload() {
+      cancelTimer();
+    },
+    onReachBottom() {
+      if (data.loading || data.noMore || data.key === '') return;
+      data.page += 1;
+      getlist(true);
+    },
+    getlist,
+    buildSuggestions,
+    saveHistory,
+    loadHotSearch,
+    loadHistory,
+    fill_input(value: string) {
+      data.key = typeof value === 'string' ? value : '';
+      cancelTimer();
+      debounceTimer = kit.timers.setTimeout(() => {
+        debounceTimer = null;
+        data.page = 1;
+        data.noMore = false;
+        if (data.key !== '') {
+          getlist(false);
+          buildSuggestions();
+        } else {
+          forgetSearches();
+          data.list = [];
+          data.suggestList = [];
+          data.loadcomplete = false;
+        }
+      }, TYPING_PAUSE_MS);
+    },
+    search_submit() {
+      cancelTimer();
+      saveHistory(data.key);
+      data.suggestList = [];
+      data.page = 1;
+      data.noMore = false;
+      getlist(false);
+    },
+    clear_input() {
+      cancelTimer();
+      forgetSearches();
+      data.key = '';
+      data.list = [];
+      data.suggestList = [];
+      data.loadcomplete = false;
+      data.noMore = false;
+    },
+    hot_click(index: number) {
+      const text = data.hotlist[index];
+      if (typeof text === 'string') searchFor(text);
+    },
+    history_click(entry: string) {
+      searchFor(entry);
+    },
+    suggest_click(suggestion: string) {
+      searchFor(suggestion);
+      saveHistory(suggestion);
+    },
+    clearHistory() {
+      kit.ui.showModal({ title: '提示', content: '确定清空搜索历史？', showCancel: true }, (outcome) => {
+        if (outcome !== 'confirm') return;
+        kit.storage.remove(KEYS.searchHistory);
+        data.historyList = [];
+      });
+    },
+    nav_switch(tab: SearchTab) {
+      data.page = 1;
+      data.noMore = false;
+      data.type = tab;
+      getlist(false);
+    },
+    detail(id: Id, index: number) {
+      if (data.type === SearchType.songs) {
+        goplay(kit, (data.list as SongRecord[]).map(songItemFromRecord), index, { storeItem: true });
+      } else if (data.type === SearchType.singers) {
+        kit.nav.navigateTo(`/pages/singer/index?id=${encodeURIComponent(String(id))}`);
+      } else {
+        kit.nav.navigateTo(`/pages/sheet/index?id=${encodeURIComponent(String(id))}`);
+      }
+    },
+    go_back() {
+      if (kit.nav.pages().length > 1) kit.nav.navigateBack(1);
+      else kit.nav.switchTab('/pages/index/home');
+    },
+  };
 }
+
+export type SearchPage = ReturnType<typeof searchPage>;
