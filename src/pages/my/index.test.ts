@@ -51,7 +51,20 @@ describe('mine screen: layouts and refresh', () => {
     const page = app.open<MinePage>(MINE);
     await app.flush();
     expect(page.data.userInfo).toBeNull();
+    expect(page.showFooter.value).toBe(false);
     expect(app.kit.http.sent).toHaveLength(0);
+  });
+
+  it('a signed-in user with a stored queue gets the mini-player, restored from storage', async () => {
+    const queue = [1, 2].map((id) => ({ id, title: `t${id}`, singer: '', singer_id: '', coverImgUrl: '', src: `/a/${id}.mp3`, is_like: 0 }));
+    const app = mine({ userInfo: signedIn, songlist: queue, play_index: 1, play_paused: true });
+    const page = app.open<MinePage>(MINE);
+    await app.flush();
+    expect(page.showFooter.value).toBe(true);
+    expect(page.data).toMatchObject({ playIndex: 1, paused: true });
+    page.play_next();
+    expect(page.data.playIndex).toBe(0);
+    expect(app.kit.storage.get('play_index')).toBe(0);
   });
 
   it('a nickname without a token shows the card from storage, refreshes nothing, and cannot delete the account', async () => {

@@ -9,6 +9,7 @@ import { API, type InitData, type UserIndexData } from '../../common/api';
 import { resolveAvatarUrl } from '../../common/media';
 import { KEYS } from '../../common/storage-keys';
 import { fillUserAliases, firstNonEmpty, isNonEmptyText, isSignedIn, mergeUserRecord, readUser, signOut, type UserInfo } from '../../account/user';
+import { createMiniPlayerHost, miniPlayerFields } from '../../common/mini-player';
 import { readCounters } from './counters';
 
 export const DEFAULT_AVATAR = '/static/logo.png';
@@ -40,9 +41,13 @@ export function minePage(ctx: AppContext) {
     show_kefu: false,
     kefu_img: '',
     statusBarHeight: 20,
+    ...miniPlayerFields(),
   });
+  const host = createMiniPlayerHost(ctx, { variant: 'mine', data });
 
   const avatarUrl = computed(() => avatarFor(data.userInfo, ctx.$apiurl));
+  /** The mini-player belongs to the signed-in layout only. */
+  const showFooter = computed(() => data.userInfo !== null && data.audiolist.length > 0);
   const showBelonger = computed(() => data.is_belonger === 1 || data.is_belonger === '1');
 
   function signedOutLayout() {
@@ -92,13 +97,24 @@ export function minePage(ctx: AppContext) {
     data,
     avatarUrl,
     showBelonger,
+    showFooter,
 
     onLoad() {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
     },
     onShow() {
+      host.onShow();
       showProfile();
     },
+    onHide() {
+      host.onHide();
+    },
+    onUnload() {
+      host.onUnload();
+    },
+    toggle_play: host.toggle_play,
+    play_next: host.play_next,
+    play_prev: host.play_prev,
     onShareAppMessage() {
       return { title: 'Melvara', path: '/pages/index/home' };
     },
