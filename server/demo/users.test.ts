@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { clock } from '../clock';
+import { sniffImage } from '../routes/account';
+import { testService, type TestService } from '../test-app';
+import { seedUsers } from './users';
+
+const NOW = Date.parse('2026-06-15T04:00:00.000Z');
+
+async function seeded(): Promise<TestService> {
+  vi.spyOn(clock, 'now').mockReturnValue(NOW);
+  const s = await testService({ demo: true });
+  // More catalogue than the fixture's five songs: the holder owns twelve.
+  const add = s.db.prepare("INSERT INTO songs (id, title, singer_id, price_cents, created_at) VALUES (?, ?, 1, 200, '')");
+  for (let id = 6; id <= 24; id++) add.run(id, `歌曲${id}`);
+  s.db.exec("INSERT INTO playlists (id, title) VALUES (2, '泼水节')");
+  await seedUsers(s.db, s.settings);
+  return s;
+}
+
+let services: TestService[] = [];
+afterEach(async () => {
+  vi.restoreAllMocks();
+  for (const s of services) await s.close();
+  services = [];
+});
+
+const dump = (s: TestService) =>
+  ['users', 'orders', 'collections', 'comments', 'feedback', 'withdrawals', 'songs'].map((t) => s.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all());
+
+describe('demo users', () => {
+  it('gives every journey its user', async () => {
+    const s = await seeded();
+    services.push(s);
+    const user = (openid: string) => s.db.prepare('SELECT * FROM users WHERE openid = ?').get(openid) as Record<string, any>;
+    expect(user('demo-listener')).toMatchObject({ mobile: '13800000001', is_belonger: 0 });
+    expect(user('demo-newcomer')).toMatchObject({ mobile: '', is_belonger: 0 });
+    const holder = user('demo-holder');
+    expect(holder).toMatchObject({ mobile: '13800000003', is_belonger: 1 });
+    expect(holder.balance_cents).toBeGreaterThan(1000);
+    expect(user('demo-guest')).toBeUndefined();
+
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM songs WHERE owner_user_id = ?').get(holder.id)).toEqual({ n: 12 });
+    const months = s.db.prepare('SELECT DISTINCT substr(paid_date, 1, 7) AS m FROM orders WHERE owner_user_id = ?').all(holder.id);
+    expect(months.length).toBeGreaterThanOrEqual(3);
+    const oldest = (s.db.prepare('SELECT MIN(paid_date) AS d FROM orders').get() as { d: string }).d;
+    expect(oldest >= '2026-03-15').toBe(true);
+
+    const withdrawals = s.db.prepare('SELECT status, memo, image FROM withdrawals WHERE user_id = ? ORDER BY status').all(holder.id) as Record<string, any>[];
+    expect(withdrawals.map((w) => w.status)).toEqual([-1, 0, 1]);
+    expect(withdrawals[0].memo).not.toBe('');
+    for (const pic of [withdrawals[0].image, user('demo-listener').avatar]) {
+      expect(sniffImage(fs.readFileSync(path.join(s.settings.dataDir, pic)))?.mime).toBe('image/png');
+    }
+
+    const listener = user('demo-listener').id;
+    const count = (sql: string) => (s.db.prepare(sql).get(listener) as { n: number }).n;
+    expect(count('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?')).toBeGreaterThan(0);
+    expect(count('SELECT COUNT(*) AS n FROM collections WHERE user_id = ? AND kind = 0')).toBeGreaterThan(0);
+    expect(count('SELECT COUNT(*) AS n FROM collections WHERE user_id = ? AND kind = 2')).toBeGreaterThan(0);
+    expect(count("SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND reply_content <> ''")).toBeGreaterThan(0);
+    expect(count("SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND reply_content = ''")).toBeGreaterThan(0);
+    expect((s.db.prepare('SELECT COUNT(DISTINCT song_id) AS n FROM comments').get() as { n: number }).n).toBeGreaterThanOrEqual(3);
+  });
+
+  it('is the same on every run and seeds once', async () => {
+    const a = await seeded();
+    const b = await seeded();
+    services.push(a, b);
+    expect(dump(a)).toEqual(dump(b));
+    await seedUsers(a.db, a.settings);
+    expect(dump(a)).toEqual(dump(b));
+  });
+
+  it('lets the rights holder sign in through the development authority and see the earnings', async () => {
+    const s = await seeded();
+    services.push(s);
+    const grant = (await s.post('/dev/wechat/authorize', { openid: 'demo-holder' })).data;
+    const signed = await s.post('/api/user/wxlogin', { type: '0', openid: grant.openid, unionid: grant.unionid, access_token: grant.access_token, nickname: '', avatar: '' });
+    expect(signed.data.userinfo).toMatchObject({ is_belonger: 1, mobile: '13800000003' });
+    const token = signed.data.token;
+    const capital = (await s.get('/api/user/capital', {}, token)).data;
+    expect(capital).toMatchObject({ money: '386.50', withdraw: '200.00', in_withdraw: '50.00' });
+    const refused = capital.rows.find((r: { status: number }) => r.status === -1);
+    expect(refused.image).toMatch(/^http:\/\/.+\.png$/);
+    const all = (await s.get('/api/user/syData', { start_time: '', end_time: '' }, token)).data;
+    const lastMonth = (await s.get('/api/user/syData', { start_time: '2026-05-16', end_time: '2026-06-15' }, token)).data;
+    expect(all.rows).toHaveLength(12);
+    expect(lastMonth.order_count).toBeGreaterThan(0);
+    expect(lastMonth.order_count).toBeLessThan(all.order_count);
+  });
+});
