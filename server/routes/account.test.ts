@@ -91,6 +91,14 @@ describe('api/user/index and api/user/profile', () => {
     await s.post('/api/user/profile', { nickname: '新名字', avatar: 'https://img.example.com/a.jpg' }, u.token);
     expect((await s.get('/api/user/index', {}, u.token)).data.welcome.avatar).toBe('https://img.example.com/a.jpg');
   });
+
+  it.each(['http://localhost:80/media/demo-users/a.png', 'media/demo-users/a.png'])('keeps the current picture sent back as %s', async (avatar) => {
+    const u = s.user();
+    s.db.prepare("UPDATE users SET avatar = 'media/demo-users/a.png' WHERE id = ?").run(u.id);
+    expect((await s.post('/api/user/profile', { nickname: '好', avatar }, u.token)).code).toBe(1);
+    expect(s.db.prepare('SELECT avatar FROM users WHERE id = ?').get(u.id)).toEqual({ avatar: 'media/demo-users/a.png' });
+    expect(await s.post('/api/user/profile', { nickname: '好', avatar: 'media/demo-users/b.png' }, u.token)).toMatchObject({ msg: '头像地址无效' });
+  });
 });
 
 describe('api/common/upload', () => {

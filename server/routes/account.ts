@@ -88,10 +88,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const nickname = stripControls(textField(f, 'nickname')).trim();
     if (!nickname) return fail('请输入昵称');
     if (charLength(nickname) > NICKNAME_MAX) return fail(`昵称不能超过${NICKNAME_MAX}个字`);
-    let avatar = textField(f, 'avatar').trim();
-    if (avatar) {
-      const own = `${publicOrigin(req)}/`;
-      if (avatar.startsWith(own) && UPLOAD_PATH.test(avatar.slice(own.length))) avatar = avatar.slice(own.length);
+    let avatar = ownMediaPath(req, textField(f, 'avatar').trim());
+    if (avatar && avatar !== user.avatar) {
       const upload = UPLOAD_PATH.exec(avatar);
       if (upload) {
         if (!db.prepare('SELECT 1 FROM uploads WHERE file_name = ?').get(upload[2])) return fail('头像图片不存在，请重新上传');
@@ -179,7 +177,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
 
     const nickname = [...stripControls(textField(f, 'nickname')).trim()].slice(0, NICKNAME_MAX).join('');
     const avatarIn = textField(f, 'avatar').trim();
-    const avatar = isWebUrl(avatarIn) ? avatarIn : '';
+    const avatar = isWebUrl(avatarIn) ? ownMediaPath(req, avatarIn) : '';
     const now = nowIso();
     const user = db.transaction((): UserRow => {
       const found = findUserByOpenid(db, openid);
@@ -361,6 +359,17 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     };
     return ok(data);
   });
+}
+
+/**
+ * Our own pictures are stored by their path, so that they survive a change of the public
+ * address; the app sends them back absolute, as it was given them.
+ */
+function ownMediaPath(req: FastifyRequest, url: string): string {
+  const own = `${publicOrigin(req)}/`;
+  if (!url.startsWith(own)) return url;
+  const rest = url.slice(own.length);
+  return /^media\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.(?:png|jpg|jpeg|webp|gif)$/.test(rest) ? rest : url;
 }
 
 /** An absolute http(s) address of reasonable length without blanks. */

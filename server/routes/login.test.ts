@@ -121,7 +121,8 @@ describe('the development WeChat authority', () => {
     expect(grant).toMatchObject({ openid: 'demo-guest', unionid: 'demo-union-guest', nickName: '初次见面' });
     expect(grant.avatarUrl).toMatch(/^http:\/\/.+\.png$/);
     const res = await login(grant.openid, grant.access_token, { nickname: grant.nickName, avatar: grant.avatarUrl });
-    expect(res.data.userinfo).toMatchObject({ nickname: '初次见面', openid: 'demo-guest' });
+    expect(res.data.userinfo).toMatchObject({ nickname: '初次见面', openid: 'demo-guest', avatar: grant.avatarUrl });
+    expect(s.db.prepare('SELECT avatar FROM users').get()).toEqual({ avatar: 'media/demo-users/guest.png' });
     expect(JSON.stringify(s.db.prepare('SELECT * FROM dev_wechat_tokens').all())).not.toContain(grant.access_token);
   });
 
