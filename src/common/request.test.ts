@@ -96,8 +96,10 @@ describe('$request answers', () => {
 
   it.each([401, '401'])('401 (%s) on an ordinary page opens the sign-in page without a dialog', async (code) => {
     app.open('/pages/index/home');
+    await app.flush();
+    const before = app.kit.ui.modals.length;
     await call({ json: { code, msg: '请先登录' } });
-    expect(app.kit.ui.modals).toHaveLength(0);
+    expect(app.kit.ui.modals).toHaveLength(before);
     expect(app.kit.nav.currentRoute()).toBe('pages/login/mini');
   });
 
