@@ -283,4 +283,13 @@ describe('api/user/destroy', () => {
     expect(fs.existsSync(path.join(s.settings.dataDir, up.data.url))).toBe(false);
     expect(s.db.prepare('SELECT user_id FROM orders').all()).toEqual([{ user_id: null }]);
   });
+
+  it('leaves the purchases of a departed rights holder\'s songs with their buyers', async () => {
+    const holder = s.user({ is_belonger: 1 });
+    const buyer = s.user();
+    s.db.prepare('UPDATE songs SET owner_user_id = ? WHERE id = 2').run(holder.id);
+    s.db.prepare("INSERT INTO orders (user_id, song_id, owner_user_id, price_cents, paid_date, created_at) VALUES (?, 2, ?, 300, '2026-01-01', '')").run(buyer.id, holder.id);
+    expect((await s.post('/api/user/destroy', {}, holder.token)).code).toBe(1);
+    expect((await s.post('/api/sundry/payList', {}, buyer.token)).data).toMatchObject({ total: 1, rows: [{ songs: { id: 2 } }] });
+  });
 });

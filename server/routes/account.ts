@@ -147,6 +147,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (user.mobile) db.prepare('DELETE FROM sms_codes WHERE mobile = ?').run(user.mobile);
       if (user.openid) db.prepare('DELETE FROM dev_wechat_tokens WHERE openid = ?').run(user.openid);
       revokeTokens(db, user.id);
+      // A rights holder leaving must not take the listeners' purchases along.
+      db.prepare('UPDATE orders SET owner_user_id = NULL WHERE owner_user_id = ?').run(user.id);
       // Tokens, comments, feedback, collections and withdrawals go with the row; purchases stay
       // (without the buyer) so that the rights holders' earnings do not change.
       db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
