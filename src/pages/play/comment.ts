@@ -1,7 +1,82 @@
+/** The comments on one song, page by page, and the bar to add one. */
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { placeholderPage } from '../../components/placeholder';
+import { API, type CommentRecord } from '../../common/api';
+import { applyPage, rowsOf } from '../../common/paging';
+import type { Query } from '../../kit/types';
 
-/** Not built yet: shows a short placeholder. */
+export const RELOAD_AFTER_POST_MS = 1500;
+
 export function commentPage(ctx: AppContext) {
-  return placeholderPage(ctx);
+  const { kit } = ctx;
+  const data = reactive({
+    song_id: '',
+    list: [] as CommentRecord[],
+    page: 1,
+    isEmpty: false,
+    val: '',
+  });
+
+  /** From the tap on "评价" until the list has been reloaded (or the post failed). */
+  let posting = false;
+
+  function getlist(): void {
+    const page = data.page;
+    ctx.$request({
+      api: API.commentsList.path,
+      method: API.commentsList.method,
+      data: { id: data.song_id, page },
+      success: (res) => {
+        data.list = applyPage(data.list, rowsOf(res.data), page);
+        data.isEmpty = data.list.length === 0;
+      },
+    });
+  }
+
+  return {
+    data,
+
+    onLoad(query: Query) {
+      data.song_id = query.id ?? '';
+      getlist();
+    },
+
+    onReachBottom() {
+      data.page += 1;
+      getlist();
+    },
+
+    getlist,
+
+    submit() {
+      if (data.val === '') {
+        kit.ui.showToast({ title: '请输入评论', icon: 'none' });
+        return;
+      }
+      // The text stays in the field until the reload: a second tap meanwhile must not post it again.
+      if (posting) return;
+      posting = true;
+      let succeeded = false;
+      ctx.$request({
+        api: API.sendComments.path,
+        method: API.sendComments.method,
+        data: { id: data.song_id, value: data.val },
+        success: () => {
+          succeeded = true;
+          kit.ui.showToast({ title: '提交成功', icon: 'success' });
+          kit.timers.setTimeout(() => {
+            data.val = '';
+            data.page = 1;
+            posting = false;
+            getlist();
+          }, RELOAD_AFTER_POST_MS);
+        },
+        complete: () => {
+          if (!succeeded) posting = false;
+        },
+      });
+    },
+  };
 }
+
+export type CommentPage = ReturnType<typeof commentPage>;
