@@ -174,7 +174,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (verdict === 'unavailable') return fail('微信服务暂时不可用，请稍后重试');
     if (verdict !== 'ok') {
       req.log.info('[login] WeChat token refused');
-      return fail('微信授权已失效，请重新登录');
+      return fail('微信授权校验失败，请重新登录');
     }
 
     const nickname = [...stripControls(textField(f, 'nickname')).trim()].slice(0, NICKNAME_MAX).join('');

@@ -62,7 +62,7 @@ describe('WeChat sign-in against WeChat', () => {
   ])('refuses %s and creates nobody', async (_name, token) => {
     s = await testService({ demo: false, wechatApiBase: wechatBase });
     issued.set('tok-b', 'openid-b');
-    expect(await login('openid-a', token)).toMatchObject({ code: 0, msg: '微信授权已失效，请重新登录', data: null });
+    expect(await login('openid-a', token)).toMatchObject({ code: 0, msg: '微信授权校验失败，请重新登录', data: null });
     expect(userCount()).toBe(0);
   });
 
@@ -133,7 +133,7 @@ describe('the development WeChat authority', () => {
     expect((await s.post('/dev/wechat/authorize', { openid: 'someone-else' })).code).toBe(0);
     const now = Date.now();
     vi.spyOn(clock, 'now').mockReturnValue(now + 2 * 3600 * 1000 + 1000);
-    expect(await login('demo-listener', listener.access_token)).toMatchObject({ code: 0, msg: '微信授权已失效，请重新登录' });
+    expect(await login('demo-listener', listener.access_token)).toMatchObject({ code: 0, msg: '微信授权校验失败，请重新登录' });
     expect(userCount()).toBe(0);
   });
 
