@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, songRecord } from '../testing/app';
 import {
   copySongItem,
@@ -10,6 +10,8 @@ import {
   songItemFromSubRecord,
   type SongItem,
 } from './song';
+
+afterEach(() => vi.restoreAllMocks());
 
 const item = (id: number | string, extra: Partial<SongItem> = {}): SongItem => ({
   id: id as number,
@@ -122,22 +124,32 @@ describe('recently played', () => {
 describe('goplay', () => {
   const rows = Array.from({ length: 20 }, (_, i) => songRecord(i + 1));
 
-  it('stores the whole list in display order and opens the player at the tapped row', () => {
+  /** The app with the navigation recorded instead of done, so the player screen does not run. */
+  function bootRecording() {
     const app = bootApp();
+    const opened: string[] = [];
+    vi.spyOn(app.kit.nav, 'navigateTo').mockImplementation((url: string) => {
+      opened.push(url);
+      return 'ok';
+    });
+    return { app, opened };
+  }
+
+  it('stores the whole list in display order and opens the player at the tapped row', () => {
+    const { app, opened } = bootRecording();
     goplay(app.kit, rows.map(songItemFromRecord), 3);
     const stored = app.kit.storage.get('songlist') as SongItem[];
     expect(stored.map((e) => e.id)).toEqual(rows.map((r) => r.id));
-    expect(app.kit.nav.currentRoute()).toBe('pages/play/index');
-    expect(app.kit.nav.pages().at(-1)?.query).toEqual({ index: '3' });
+    expect(opened).toEqual(['/pages/play/index?index=3']);
     expect(app.kit.storage.get('play_item')).toBe('');
     expect(app.kit.storage.get('play_index')).toBe('');
   });
 
   it('the singer page also stores the entry and the position and names the song', () => {
-    const app = bootApp();
+    const { app, opened } = bootRecording();
     goplay(app.kit, rows.map(songItemFromRecord), 3, { storeItem: true, storeIndex: true, withId: true });
     expect(app.kit.storage.get('play_item')).toMatchObject({ id: 4 });
     expect(app.kit.storage.get('play_index')).toBe(3);
-    expect(app.kit.nav.pages().at(-1)?.query).toEqual({ id: '4', index: '3' });
+    expect(opened).toEqual(['/pages/play/index?id=4&index=3']);
   });
 });

@@ -1,7 +1,309 @@
+/**
+ * The home tab: user bar, search entry, banner carousel, catalogue menu, new
+ * songs, recommended albums, ranking boards and the mini-player. Every show
+ * reloads every section and the user record; nothing is cached. On a first
+ * start the new songs become the paused queue, so the mini-player has
+ * something to offer.
+ */
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { placeholderPage } from '../../components/placeholder';
+import { fillUserAliases, isNonEmptyText, mergeUserRecord, readUser, signOut, writeUser } from '../../account/user';
+import { API, SongListType, type AlbumRecord, type BannerRecord, type Id, type RankingRecord, type SongRecord } from '../../common/api';
+import { resolveAvatarUrl } from '../../common/media';
+import { createMiniPlayerHost, miniPlayerFields } from '../../common/mini-player';
+import { rowsOf } from '../../common/paging';
+import { goplay as startQueue, songItemFromRecord, type SongItem } from '../../common/song';
+import { KEYS } from '../../common/storage-keys';
 
-/** Not built yet: shows a short placeholder. */
-export function homePage(ctx: AppContext) {
-  return placeholderPage(ctx);
+/** How long a banner slide stays, and how long the slide to the next one takes. */
+export const BANNER_INTERVAL_MS = 3000;
+export const BANNER_DURATION_MS = 1000;
+
+export const HOME_TEXT = {
+  signIn: '请登录',
+  welcomeBack: '欢迎回来，继续您的傣韵之旅',
+  invite: '登录后收藏歌曲、畅享傣韵',
+  goSignIn: '去登录',
+  searchPlaceholder: '搜索歌曲/专辑/音乐人',
+} as const;
+
+export const HOME_MENU = [
+  { label: '歌手', icon: '/static/geshou.png', url: '/pages/singer/list' },
+  { label: '排行', icon: '/static/paihang.png', url: `/pages/index/ranklist?type=10&title=${encodeURIComponent('排行')}` },
+  { label: '专辑', icon: '/static/zhuanji.png', url: '/pages/album/list' },
+] as const;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+export function homePage(ctx: AppContext) {
+  const { kit } = ctx;
+  const data = reactive({
+    ...miniPlayerFields(),
+    photo: '',
+    nickname: '',
+    statusBarHeight: 20,
+    banner: [] as BannerRecord[],
+    /** The slide on screen. */
+    bannerCurrent: 0,
+    list7: [] as SongRecord[],
+    zhuanji_list: [] as AlbumRecord[],
+    list5: [] as RankingRecord[],
+    listAll: [] as SongRecord[],
+  });
+  const host = createMiniPlayerHost(ctx, { variant: 'home', data });
+  let bannerTimer: unknown = null;
+
+  const push = (url: string) => kit.nav.navigateTo(url);
+
+  // ------------------------------------------------------------ carousel
+
+  function startCarousel(): void {
+    stopCarousel();
+    bannerTimer = kit.timers.setInterval(() => {
+      const count = data.banner.length;
+      if (count > 1) data.bannerCurrent = (data.bannerCurrent + 1) % count;
+    }, BANNER_INTERVAL_MS);
+  }
+
+  function stopCarousel(): void {
+    if (bannerTimer !== null) kit.timers.clearInterval(bannerTimer);
+    bannerTimer = null;
+  }
+
+  /** A swipe moves one slide; the automatic advance goes on from there. */
+  function bannerStep(delta: number): void {
+    const count = data.banner.length;
+    if (count < 2) return;
+    data.bannerCurrent = (data.bannerCurrent + delta + count) % count;
+    startCarousel();
+  }
+
+  // ------------------------------------------------------------ user bar
+
+  function showUser(record: unknown): void {
+    const filled = fillUserAliases(record, true);
+    if (!filled) return;
+    if (isNonEmptyText(filled.nickname)) data.nickname = filled.nickname;
+    if (isNonEmptyText(filled.avatar)) data.photo = resolveAvatarUrl(filled.avatar, ctx.$apiurl);
+  }
+
+  function refreshUser(): void {
+    data.nickname = '';
+    data.photo = '';
+    const stored = readUser(kit.storage);
+    if (!stored) return;
+    showUser(stored);
+    const filled = fillUserAliases(stored, true);
+    if (!filled || !isNonEmptyText(filled.token)) return;
+    ctx.$request({
+      api: API.userIndex.path,
+      method: API.userIndex.method,
+      success: (res) => {
+        const welcome = isRecord(res.data) ? res.data.welcome : undefined;
+        if (!isRecord(welcome)) return;
+        showUser(welcome);
+        // Signed out while the answer was on its way: nothing to update.
+        const current = readUser(kit.storage);
+        if (current) writeUser(kit.storage, mergeUserRecord(current, welcome, true));
+      },
+      handleError: (err) => {
+        if (Number(err.code) !== 401) return;
+        signOut(kit.storage);
+        data.photo = '';
+        data.nickname = '';
+      },
+    });
+  }
+
+  // ------------------------------------------------------------ sections
+
+  function loadBanner(): void {
+    ctx.$request({
+      api: API.banner.path,
+      method: API.banner.method,
+      success: (res) => {
+        data.banner = rowsOf<BannerRecord>(res.data);
+        if (data.bannerCurrent >= data.banner.length) data.bannerCurrent = 0;
+      },
+    });
+  }
+
+  function loadAlbums(): void {
+    ctx.$request({
+      api: API.albumsList.path,
+      method: API.albumsList.method,
+      data: { page: 1 },
+      success: (res) => {
+        data.zhuanji_list = rowsOf<AlbumRecord>(res.data);
+      },
+    });
+  }
+
+  function loadList7(): void {
+    ctx.$request({
+      api: API.songs.path,
+      method: API.songs.method,
+      data: { type: SongListType.newest },
+      success: (res) => {
+        data.list7 = rowsOf<SongRecord>(res.data);
+        seedQueue(data.list7);
+      },
+    });
+  }
+
+  function loadListAll(): void {
+    ctx.$request({
+      api: API.songs.path,
+      method: API.songs.method,
+      data: { type: SongListType.general },
+      success: (res) => {
+        data.listAll = rowsOf<SongRecord>(res.data);
+      },
+    });
+  }
+
+  function loadRankingType(): void {
+    ctx.$request({
+      api: API.rankingType.path,
+      method: API.rankingType.method,
+      data: { page: 1 },
+      success: (res) => {
+        data.list5 = rowsOf<RankingRecord>(res.data);
+      },
+    });
+  }
+
+  /** With nothing queued yet, the new songs become the queue: paused, at the first song. */
+  function seedQueue(rows: SongRecord[]): void {
+    if (data.audiolist.length > 0 || rows.length === 0) return;
+    const queue = rows.map(songItemFromRecord);
+    data.audiolist = queue;
+    data.playIndex = 0;
+    data.paused = true;
+    kit.storage.set(KEYS.songlist, queue);
+    kit.storage.set(KEYS.playIndex, 0);
+    kit.storage.set(KEYS.playPaused, true);
+  }
+
+  /** Makes `queue` the page's queue and opens the player at `index`, the player paused first. */
+  function openQueue(queue: SongItem[], index: number): void {
+    data.audiolist = queue;
+    data.playIndex = index;
+    host.pauseIfHeld();
+    startQueue(kit, queue, index);
+  }
+
+  // ------------------------------------------------------------ handlers
+
+  function goplay(_row: SongRecord, index: number, list: SongRecord[]): void {
+    const at = Number.isInteger(index) && index >= 0 ? index : 0;
+    openQueue(list.map(songItemFromRecord), at);
+  }
+
+  function jump_click(jump_type: unknown, jump_url: Id): void {
+    switch (Number(jump_type)) {
+      case 1:
+        ctx.$request({
+          api: API.songsDetail.path,
+          method: API.songsDetail.method,
+          data: { id: jump_url },
+          back: true,
+          success: (res) => {
+            const rows = isRecord(res.data) ? res.data.rows : undefined;
+            const song = Array.isArray(rows) ? rows[0] : rows;
+            if (!isRecord(song)) {
+              console.warn('[home] banner song not found:', jump_url);
+              return;
+            }
+            openQueue([songItemFromRecord(song), ...data.listAll.map(songItemFromRecord)], 0);
+          },
+        });
+        return;
+      case 2:
+        push(`/pages/singer/index?id=${jump_url}`);
+        return;
+      case 3:
+        push(`/pages/sheet/index?id=${jump_url}`);
+        return;
+      case 4:
+        push(`/pages/album/index?id=${jump_url}`);
+        return;
+      default:
+    }
+  }
+
+  return {
+    data,
+    host,
+    /** The shared player once the page holds it. */
+    get audioContext() {
+      return host.audioContext;
+    },
+    onLoad() {
+      host.onLoad();
+    },
+    onShow() {
+      host.onShow();
+      data.statusBarHeight = kit.system.info().statusBarHeight || 20;
+      refreshUser();
+      loadBanner();
+      loadAlbums();
+      loadList7();
+      loadListAll();
+      loadRankingType();
+      startCarousel();
+    },
+    onHide() {
+      host.onHide();
+      stopCarousel();
+    },
+    onUnload() {
+      host.onUnload();
+      stopCarousel();
+    },
+    goLogin() {
+      if (!readUser(kit.storage)) push('/pages/login/mini');
+    },
+    gosearch() {
+      push('/pages/index/search');
+    },
+    jump_click,
+    goplay,
+    goRank(id: Id, title?: string) {
+      push(`/pages/index/ranklist?type=${id}&title=${encodeURIComponent(title ?? '')}`);
+    },
+    goMenu(url: string) {
+      push(url);
+    },
+    goAlbum(id: Id) {
+      push(`/pages/album/index?id=${id}`);
+    },
+    goAlbumList() {
+      push('/pages/album/list');
+    },
+    openAgreement(type: 1 | 2) {
+      push(`/pages/agreement/index?type=${type}`);
+    },
+    openPrivacySettings() {
+      push('/pages/my/set');
+    },
+    bannerStep,
+    loadBanner,
+    loadAlbums,
+    loadList7,
+    loadListAll,
+    loadRankingType,
+    initAudio: host.initAudio,
+    bindAudioEvents: host.bindAudioEvents,
+    syncPlayState: host.syncPlayState,
+    toggle_play: host.toggle_play,
+    play_next: host.play_next,
+    play_prev: host.play_prev,
+    resolveAudioUrl: host.resolveAudioUrl,
+    formatTime: host.formatTime,
+  };
+}
+
+export type HomePage = ReturnType<typeof homePage>;
