@@ -1,7 +1,120 @@
+/**
+ * One album: its details (the description is service HTML), its songs page by
+ * page (fewer than 10 is the last page), collecting it, and sharing it. Opened
+ * from a shared link, back relaunches the home page.
+ */
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { placeholderPage } from '../../components/placeholder';
+import type { Query, ShareCard } from '../../kit/types';
+import { API, CollectType, PAGE_SIZE, SongListType, type AlbumRecord, type Id, type SongRecord } from '../../common/api';
+import { applyPage, endsByPageSize, rowsOf } from '../../common/paging';
+import { goplay, songItemFromRecord } from '../../common/song';
 
-/** Not built yet: shows a short placeholder. */
-export function albumPage(ctx: AppContext) {
-  return placeholderPage(ctx);
+export const HOME = '/pages/index/home';
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
+
+/** Back one page; a page opened with nothing beneath it goes to the home tab. */
+export function goBackOrHome(ctx: AppContext): void {
+  const nav = ctx.kit.nav;
+  if (nav.navigateBack(1) === 'ok') return;
+  if (nav.switchTab(HOME) !== 'ok') nav.reLaunch(HOME);
+}
+
+export function albumPage(ctx: AppContext) {
+  const { kit } = ctx;
+  const data = reactive({
+    id: '' as Id,
+    info: {} as Partial<AlbumRecord>,
+    list: [] as SongRecord[],
+    loadcomplete: false,
+    isEmpty: false,
+    loading: false,
+    noMore: false,
+    page: 1,
+    statusBarHeight: 20,
+    is_share: false,
+  });
+
+  function getinfo() {
+    ctx.$request({
+      api: API.albumsDetail.path,
+      method: API.albumsDetail.method,
+      data: { id: data.id },
+      success: (res) => {
+        const rows = isRecord(res.data) ? res.data.rows : undefined;
+        if (!isRecord(rows)) return;
+        data.info = rows as Partial<AlbumRecord>;
+        data.loadcomplete = true;
+      },
+    });
+  }
+
+  function getlist() {
+    if (data.loading) return;
+    data.loading = true;
+    const page = data.page;
+    ctx.$request({
+      api: API.songs.path,
+      method: API.songs.method,
+      data: { tid: data.id, page, type: SongListType.album },
+      success: (res) => {
+        const rows = rowsOf<SongRecord>(res.data);
+        data.list = applyPage(data.list, rows, page);
+        data.isEmpty = data.list.length === 0;
+        data.noMore = endsByPageSize(rows, PAGE_SIZE.albumSongs);
+      },
+      complete: () => {
+        data.loading = false;
+      },
+    });
+  }
+
+  function shareQuery(): string {
+    return `id=${encodeURIComponent(String(data.id))}&isshare=1`;
+  }
+
+  return {
+    data,
+    onLoad(query: Query) {
+      data.id = query.id ?? '';
+      data.statusBarHeight = kit.system.info().statusBarHeight || 20;
+      data.is_share = query.isshare !== undefined;
+      data.page = 1;
+      getinfo();
+      getlist();
+    },
+    onReachBottom() {
+      if (data.loading || data.noMore) return;
+      data.page += 1;
+      getlist();
+    },
+    onShareAppMessage(): ShareCard {
+      return { title: data.info.title ?? '', path: `/pages/album/index?${shareQuery()}`, imageUrl: data.info.thumbnail ?? '' };
+    },
+    onShareTimeline(): { title: string; query: string } {
+      return { title: data.info.title ?? '', query: shareQuery() };
+    },
+    getinfo,
+    getlist,
+    shoucang() {
+      ctx.$request({
+        api: API.collect.path,
+        method: API.collect.method,
+        data: { id: data.id, type: CollectType.album },
+        success: () => getinfo(),
+      });
+    },
+    goplay(_row: SongRecord, index: number) {
+      goplay(kit, data.list.map(songItemFromRecord), index, { storeItem: true });
+    },
+    back_nav() {
+      if (data.is_share) kit.nav.reLaunch(HOME);
+      else goBackOrHome(ctx);
+    },
+  };
+}
+
+export type AlbumPage = ReturnType<typeof albumPage>;

@@ -1,7 +1,91 @@
+/**
+ * One playlist: its details and all its songs, which arrive in one answer as
+ * link rows carrying the song under `songs`.
+ */
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
-import { placeholderPage } from '../../components/placeholder';
+import type { Query } from '../../kit/types';
+import { API, CollectType, type Id, type PlaylistRecord, type SongRecord } from '../../common/api';
+import { rowsOf } from '../../common/paging';
+import { goplay, songItemFromSubRecord } from '../../common/song';
+import { goBackOrHome } from '../album/index';
 
-/** Not built yet: shows a short placeholder. */
-export function sheetPage(ctx: AppContext) {
-  return placeholderPage(ctx);
+export interface PlaylistSongRow {
+  songs?: SongRecord;
+  [field: string]: unknown;
 }
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+export function sheetPage(ctx: AppContext) {
+  const { kit } = ctx;
+  const data = reactive({
+    id: '' as Id,
+    info: {} as Partial<PlaylistRecord>,
+    list: [] as PlaylistSongRow[],
+    loadcomplete: false,
+    isEmpty: false,
+    statusBarHeight: 20,
+  });
+
+  function getinfo() {
+    ctx.$request({
+      api: API.playlistDetail.path,
+      method: API.playlistDetail.method,
+      data: { id: data.id },
+      success: (res) => {
+        const rows = isRecord(res.data) ? res.data.rows : undefined;
+        if (!isRecord(rows)) return;
+        data.info = rows as Partial<PlaylistRecord>;
+        data.loadcomplete = true;
+      },
+    });
+  }
+
+  function getlist() {
+    ctx.$request({
+      api: API.playlistSongs.path,
+      method: API.playlistSongs.method,
+      data: { id: data.id },
+      success: (res) => {
+        data.list = rowsOf<PlaylistSongRow>(res.data).filter(isRecord);
+        data.isEmpty = data.list.length === 0;
+      },
+    });
+  }
+
+  return {
+    data,
+    onLoad(query: Query) {
+      data.id = query.id ?? '';
+      data.statusBarHeight = kit.system.info().statusBarHeight || 20;
+      getinfo();
+      getlist();
+    },
+    getinfo,
+    getlist,
+    // Each successful call toggles the collection on the service, so the page
+    // flips its own copy only once the service has taken it.
+    shoucang() {
+      if (!data.loadcomplete) return;
+      ctx.$request({
+        api: API.collect.path,
+        method: API.collect.method,
+        data: { id: data.id, type: CollectType.playlist },
+        success: () => {
+          data.info.is_like = data.info.is_like === 1 ? 0 : 1;
+        },
+      });
+    },
+    goplay(_row: PlaylistSongRow, index: number) {
+      goplay(kit, data.list.map(songItemFromSubRecord), index, { storeItem: true });
+    },
+    back_nav() {
+      goBackOrHome(ctx);
+    },
+  };
+}
+
+export type SheetPage = ReturnType<typeof sheetPage>;
