@@ -93,6 +93,7 @@ describe('the bar on screen', () => {
     expect(q('.title')!.textContent).toBe('歌曲2');
     expect(q('.singer')!.textContent).toBe('歌手2');
     expect(q('.progress-fill')!.style.width).toBe('25%');
+    expect(q('[role="progressbar"]')!.getAttribute('aria-valuetext')).toBe('00:30 / 02:00');
     expect(q('.cover-play')).not.toBeNull();
     expect(q('.tab-footer')!.classList.contains('playing')).toBe(false);
     expect(q('.toggle img')!.getAttribute('src')).toBe('/static/play.png');
