@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { DB } from './db';
@@ -35,11 +35,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: true,
+    // A path that is not valid percent-encoding never reaches a route.
+    frameworkErrors: (_err, _req, reply) => {
+      void (reply as FastifyReply).code(400).send({ code: 0, msg: '请求无效', data: null });
+    },
   });
   app.decorate('db', options.db);
   app.decorate('settings', options.settings);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
+
+  // Set before any route plugin is registered: each plugin keeps the handlers it saw when it was
+  // registered, so an oversized or malformed body there still answers the envelope.
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }));
+  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, '[server] request failed');
+    reply.code(status).send({ code: 0, msg: status === 413 ? '内容过大' : status < 500 ? '请求无效' : '服务器错误，请稍后重试' });
+  });
 
   const { settings } = options;
 
@@ -69,13 +82,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const file = resolveInside(path.join(settings.appDir, 'assets'), rel);
     if (!file) return reply.code(404).send({ code: 404, msg: '文件不存在' });
     return sendFile(reply, file, req.headers.range, { cache: 'public, max-age=31536000, immutable' });
-  });
-
-  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }));
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err }, '[server] request failed');
-    reply.code(status).send({ code: 0, msg: status === 413 ? '内容过大' : status < 500 ? '请求无效' : '服务器错误，请稍后重试' });
   });
 
   return app;
