@@ -1,0 +1,338 @@
+/**
+ * Hostile callers against every endpoint of the contract: missing, wrong-typed,
+ * oversized and malicious fields, paths that try to leave the media folders,
+ * guessing SMS codes and draining a balance by racing requests. The service
+ * must answer each with an envelope (never a 500), change nothing it should
+ * not, and keep every user to their own data.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { InjectOptions } from 'fastify';
+import { API, type Endpoint } from '../src/common/api';
+import { PROJECT_ROOT } from './settings';
+import { testService, type TestService } from './test-app';
+
+let s: TestService;
+let logged: string[];
+
+beforeEach(async () => {
+  s = await testService({ demo: true });
+  logged = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logged.push(args.join(' ')));
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await s.close();
+});
+
+// ------------------------------------------------------------ helpers
+
+interface Answer {
+  status: number;
+  body: string;
+  json: { code?: unknown; msg?: unknown; data?: unknown } | null;
+}
+
+async function send(opts: InjectOptions): Promise<Answer> {
+  const res = await s.app.inject(opts);
+  let json: Answer['json'];
+  try {
+    json = JSON.parse(res.body);
+  } catch {
+    json = null;
+  }
+  return { status: res.statusCode, body: res.body, json };
+}
+
+/** An answer the app can handle: HTTP 200 or 4xx with the JSON envelope and a numeric code. */
+function expectEnvelope(a: Answer, what: string): void {
+  expect(a.status, `${what}: HTTP ${a.status} ${a.body.slice(0, 200)}`).toBeLessThan(500);
+  expect(a.json, `${what}: not JSON: ${a.body.slice(0, 200)}`).not.toBeNull();
+  expect(typeof a.json!.code, `${what}: code ${JSON.stringify(a.json!.code)}`).toBe('number');
+}
+
+/** Every row of every table, so a comparison shows any change anywhere. */
+function snapshot(): Record<string, string> {
+  const tables = s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+  return Object.fromEntries(tables.map(({ name }) => [name, JSON.stringify(s.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all())]));
+}
+
+function changedTables(before: Record<string, string>, after: Record<string, string>): string[] {
+  return Object.keys({ ...before, ...after }).filter((t) => before[t] !== after[t]);
+}
+
+function request(ep: Endpoint, fields: Record<string, string | string[]>, token?: string): InjectOptions {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) for (const one of Array.isArray(v) ? v : [v]) params.append(k, one);
+  const headers: Record<string, string> = token ? { token } : {};
+  if (ep.method === 'GET') return { method: 'GET', url: `/${ep.path}?${params}`, headers };
+  return { method: 'POST', url: `/${ep.path}`, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, payload: params.toString() };
+}
+
+function jsonRequest(ep: Endpoint, body: unknown, token?: string): InjectOptions {
+  return { method: ep.method === 'GET' ? 'POST' : 'POST', url: `/${ep.path}`, headers: { ...(token ? { token } : {}), 'content-type': 'application/json' }, payload: JSON.stringify(body) };
+}
+
+/** Signs a demo identity in the way the app does: the development WeChat authority, then wxlogin. */
+async function signInDemo(openid: string): Promise<{ id: number; token: string }> {
+  const auth = await s.post('/dev/wechat/authorize', { openid });
+  expect(auth.code).toBe(1);
+  const login = await s.post('/api/user/wxlogin', { type: '0', openid, unionid: auth.data.unionid, access_token: auth.data.access_token });
+  expect(login.code).toBe(1);
+  return { id: Number(login.data.userinfo.id), token: login.data.token };
+}
+
+const HUGE = '长'.repeat(100 * 1024);
+const MALICIOUS = [
+  "' OR 1=1 --",
+  "1' OR '1'='1",
+  '1; DROP TABLE songs',
+  '%',
+  '_',
+  '%%',
+  '\\',
+  '../../package.json',
+  '%2e%2e%2f',
+  '<img src=x onerror=alert(1)>',
+  '\u0000',
+  '\u202e\ufeff',
+  '😀',
+  '１',
+  ' ',
+  '-1',
+  '0',
+  '1.5',
+  '1e308',
+  'NaN',
+  'Infinity',
+  '0x10',
+  '99999999999999999999999',
+  HUGE,
+];
+
+/** Endpoints whose valid use writes: the tables a hostile but well-formed text may still change. */
+const MAY_WRITE: Partial<Record<keyof typeof API, string[]>> = {
+  // Any non-blank text is a fine nickname or feedback, whatever its characters.
+  profile: ['users'],
+  feedback: ['feedback'],
+};
+
+const ENDPOINTS = (Object.entries(API) as [keyof typeof API, Endpoint][]).filter(([name]) => name !== 'destroy' && name !== 'upload');
+
+/** For each endpoint, the field sets a hostile caller may send. */
+function hostileForms(ep: Endpoint): Array<[string, InjectOptions['payload'] | Record<string, string | string[]>, 'form' | 'json']> {
+  const fields = ep.fields.length ? ep.fields : ['id'];
+  const all = (v: string) => Object.fromEntries(fields.map((f) => [f, v]));
+  const forms: Array<[string, Record<string, string | string[]> | unknown, 'form' | 'json']> = [
+    ['no fields', {}, 'form'],
+    ...MALICIOUS.map((v): [string, Record<string, string>, 'form'] => [`every field ${JSON.stringify(v.slice(0, 24))}`, all(v), 'form']),
+    ['repeated fields', Object.fromEntries(fields.map((f) => [f, ['1', '2']])), 'form'],
+    // Ids of nothing, so that only the field under test decides.
+    ['type 99, page -1', { ...all('999999'), type: '99', page: '-1' }, 'form'],
+    ['type -1, page 0', { ...all('999999'), type: '-1', page: '0' }, 'form'],
+    ['type abc, page 10^12', { ...all('999999'), type: 'abc', page: '1000000000000' }, 'form'],
+    ['page 10^30', { ...all('999999'), page: '1000000000000000000000000000000' }, 'form'],
+    ['other user fields', { ...all('999999'), user_id: '1', uid: '1', owner_user_id: '1' }, 'form'],
+    ['JSON objects', Object.fromEntries(fields.map((f) => [f, { $gt: 0 }])), 'json'],
+    ['JSON arrays', Object.fromEntries(fields.map((f) => [f, [1, 'a', null]])), 'json'],
+    ['JSON null', Object.fromEntries(fields.map((f) => [f, null])), 'json'],
+    ['JSON booleans', Object.fromEntries(fields.map((f) => [f, true])), 'json'],
+    ['JSON big numbers', Object.fromEntries(fields.map((f) => [f, -1e300])), 'json'],
+    ['JSON array body', [1, 2, 3], 'json'],
+    ['JSON text body', 'x', 'json'],
+    ['JSON prototype keys', JSON.parse('{"__proto__": {"admin": 1}, "constructor": {"prototype": {"x": 1}}}'), 'json'],
+  ];
+  return forms as Array<[string, Record<string, string | string[]>, 'form' | 'json']>;
+}
+
+// ------------------------------------------------------------ every endpoint
+
+describe('every endpoint under hostile fields', () => {
+  it.each(ENDPOINTS)('%s answers an envelope and changes only what it may', async (name, ep) => {
+    const victim = s.user({ nickname: '别人', mobile: '13800000099', balance_cents: 50000 });
+    s.db.prepare("INSERT INTO feedback (user_id, value, reply_content, created_at) VALUES (?, '别人的私信', '', '2026-01-01')").run(victim.id);
+    const me = await signInDemo('demo-listener');
+    for (const token of [undefined, me.token]) {
+      for (const [what, body, kind] of hostileForms(ep)) {
+        const before = snapshot();
+        const opts = kind === 'json' ? jsonRequest(ep, body, token) : request(ep, body as Record<string, string | string[]>, token);
+        const a = await send(opts);
+        const label = `${name} ${token ? 'signed in' : 'anonymous'} ${what}`;
+        expectEnvelope(a, label);
+        const allowed = token ? (MAY_WRITE[name] ?? []) : [];
+        const changed = changedTables(before, snapshot()).filter((t) => !allowed.includes(t));
+        expect(changed, label).toEqual([]);
+        // The other user's private data never comes back, whatever was asked.
+        expect(a.body, label).not.toContain('别人的私信');
+        expect(a.body, label).not.toContain('13800000099');
+        expect(a.body, label).not.toContain('500.00');
+      }
+    }
+    // Nothing reached the other user's row.
+    expect(s.db.prepare('SELECT nickname, mobile, balance_cents FROM users WHERE id = ?').get(victim.id)).toEqual({ nickname: '别人', mobile: '13800000099', balance_cents: 50000 });
+  });
+
+  it('keeps a 100 KB nickname or feedback out of the database', async () => {
+    const me = s.user({ nickname: '原名' });
+    for (const [ep, field] of [
+      [API.profile, 'nickname'],
+      [API.feedback, 'value'],
+      [API.sendComments, 'value'],
+    ] as const) {
+      const a = await send(request(ep, { id: '1', [field]: HUGE }, me.token));
+      expectEnvelope(a, ep.path);
+      expect(a.json!.code).not.toBe(1);
+    }
+    expect(s.db.prepare('SELECT nickname FROM users WHERE id = ?').get(me.id)).toEqual({ nickname: '原名' });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 });
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM comments').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['a body over the size limit', { 'content-type': 'application/x-www-form-urlencoded' }, `value=${'x'.repeat(2 * 1024 * 1024)}`],
+    ['malformed JSON', { 'content-type': 'application/json' }, '{"value": '],
+    ['an unknown content type', { 'content-type': 'text/plain' }, 'value=hi'],
+    ['a multipart form where a plain form belongs', { 'content-type': 'multipart/form-data; boundary=x' }, '--x\r\nContent-Disposition: form-data; name="value"\r\n\r\nhi\r\n--x--\r\n'],
+  ])('answers %s with an envelope and stores nothing', async (_what, headers, payload) => {
+    const me = s.user();
+    const before = snapshot();
+    const a = await send({ method: 'POST', url: `/${API.feedback.path}`, headers: { ...headers, token: me.token }, payload });
+    expectEnvelope(a, _what);
+    expect(a.json!.code).not.toBe(1);
+    expect(changedTables(before, snapshot())).toEqual([]);
+  });
+
+  it.each([
+    'x'.repeat(43),
+    "' OR 1=1 --".padEnd(43, 'x'),
+    '%'.repeat(43),
+    '',
+    'x'.repeat(5000),
+  ])('refuses the token %j on every signed-in endpoint', async (token) => {
+    s.user();
+    for (const [name, ep] of ENDPOINTS.filter(([, e]) => e.auth)) {
+      const a = await send(request(ep, {}, token || undefined));
+      expectEnvelope(a, name);
+      expect(a.json!.code, name).toBe(401);
+    }
+  });
+});
+
+// ------------------------------------------------------------ files
+
+describe('files', () => {
+  const SECRET = 'melvara-secret-marker';
+
+  beforeEach(() => {
+    const dir = s.settings.dataDir;
+    fs.mkdirSync(path.join(dir, 'media', 'audio'), { recursive: true });
+    fs.writeFileSync(path.join(dir, 'media', 'audio', 's1.mp3'), Buffer.alloc(4096, 7));
+    fs.writeFileSync(path.join(dir, 'melvara.db'), SECRET);
+    fs.writeFileSync(path.join(dir, 'media', '.hidden'), SECRET);
+  });
+
+  const PACKAGE = fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8').slice(0, 40);
+
+  it.each([
+    '/media/audio/..%2f..%2fpackage.json',
+    '/media/audio/..%2f..%2fmelvara.db',
+    '/media/audio/%2e%2e/%2e%2e/melvara.db',
+    '/media/%2e%2e/melvara.db',
+    '/media/%2E%2E%2Fmelvara.db',
+    '/media/..%5cmelvara.db',
+    '/media/audio/..\\..\\melvara.db',
+    '/media/%252e%252e/melvara.db',
+    '/media/audio/....//....//melvara.db',
+    '/media/./../melvara.db',
+    '/media/.hidden',
+    '/media/%2ehidden',
+    '/media/audio/s1.mp3%00.png',
+    '/media//etc/passwd',
+    '/media/audio/%c0%ae%c0%ae/melvara.db',
+    '/static/..%2f..%2fpackage.json',
+    '/static/%2e%2e/%2e%2e/package.json',
+    '/assets/..%2f..%2fpackage.json',
+    '/assets/%2e%2e/%2e%2e/package.json',
+    '/%2e%2e/package.json',
+    '/package.json',
+    '/melvara.db',
+    '/server/app.ts',
+    '/..%2fpackage.json',
+  ])('never serves %s', async (url) => {
+    const a = await send({ method: 'GET', url });
+    expect(a.status, url).toBeLessThan(500);
+    expect(a.body).not.toContain(SECRET);
+    expect(a.body).not.toContain(PACKAGE);
+    expect(a.body).not.toContain('root:x:0:0');
+    expect(a.body).not.toContain('buildApp');
+    if (a.status >= 400) expectEnvelope(a, url);
+  });
+});
+
+// ------------------------------------------------------------ guessing and racing
+
+describe('guessing SMS codes', () => {
+  const MOBILE = '13800000123';
+
+  async function freshCode(event: 'changemobile' | 'bindingmobile'): Promise<string> {
+    const before = logged.length;
+    expect((await s.post('/api/sms/send', { mobile: MOBILE, event })).code).toBe(1);
+    const line = logged.slice(before).find((l) => l.includes(`${MOBILE} ${event}`));
+    return /(\d{6})$/.exec(line ?? '')![1];
+  }
+
+  it('kills a code after five wrong tries, even when twenty guesses race', async () => {
+    const me = s.user();
+    const code = await freshCode('changemobile');
+    const wrong = (n: number) => String((Number(code) + n) % 1_000_000).padStart(6, '0');
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => s.post('/api/user/changemobile', { mobile: MOBILE, captcha: wrong(i + 1) }, me.token)));
+    expect(answers.every((a) => a.code !== 1)).toBe(true);
+    expect(answers.filter((a) => a.msg === '验证码错误')).toHaveLength(5);
+    expect(await s.post('/api/user/changemobile', { mobile: MOBILE, captcha: code }, me.token)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' });
+    expect(s.db.prepare('SELECT mobile FROM users WHERE id = ?').get(me.id)).toEqual({ mobile: '' });
+  });
+
+  it('kills a binding code at the fifth wrong try, so the sixth, right one fails', async () => {
+    const me = s.user({ openid: 'hostile-binder' });
+    const code = await freshCode('bindingmobile');
+    for (let i = 1; i <= 5; i++) {
+      const a = await s.post('/api/user/bindingmobile', { mobile: MOBILE, captcha: String((Number(code) + i) % 1_000_000).padStart(6, '0') }, me.token);
+      expect(a).toMatchObject({ code: 0, msg: '验证码错误' });
+    }
+    expect((await s.post('/api/user/bindingmobile', { mobile: MOBILE, captcha: code }, me.token)).code).toBe(0);
+    expect(s.db.prepare('SELECT mobile FROM users WHERE id = ?').get(me.id)).toEqual({ mobile: '' });
+  });
+
+  it.each([[' OR 1=1 --'], ['%'], ['______'], ['1234567'], ['12345'], ['１２３４５６']])('never accepts the captcha %j', async (captcha) => {
+    const me = s.user();
+    await freshCode('changemobile');
+    expect((await s.post('/api/user/changemobile', { mobile: MOBILE, captcha }, me.token)).code).not.toBe(1);
+    expect(s.db.prepare('SELECT mobile FROM users WHERE id = ?').get(me.id)).toEqual({ mobile: '' });
+  });
+});
+
+describe('racing withdrawals', () => {
+  it('never overdraws when twenty requests of different sizes race, and the money adds up', async () => {
+    const me = s.user({ balance_cents: 100_00 });
+    const amounts = Array.from({ length: 20 }, (_, i) => String(10 + (i % 5) * 7.25));
+    const answers = await Promise.all(amounts.map((price) => s.post('/api/user/withdraw', { price }, me.token)));
+    const accepted = answers.flatMap((a, i) => (a.code === 1 ? [Math.round(Number(amounts[i]) * 100)] : []));
+    const balance = (s.db.prepare('SELECT balance_cents AS b FROM users WHERE id = ?').get(me.id) as { b: number }).b;
+    const stored = s.db.prepare('SELECT amount_cents AS a FROM withdrawals WHERE user_id = ? ORDER BY id').all(me.id).map((r) => (r as { a: number }).a);
+    expect(balance).toBeGreaterThanOrEqual(0);
+    expect(stored.sort()).toEqual(accepted.sort());
+    expect(balance + stored.reduce((n, a) => n + a, 0)).toBe(100_00);
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '可提现余额不足')).toBe(true);
+  });
+
+  it('spends one balance only once when the same user races from two tokens', async () => {
+    const me = s.user({ balance_cents: 30_00 });
+    const second = await s.post('/api/user/withdraw', { price: '0' }, me.token); // a refused call, to be sure the token works
+    expect(second.code).toBe(0);
+    const other = (await import('./auth')).issueToken(s.db, me.id);
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => s.post('/api/user/withdraw', { price: '15' }, i % 2 ? me.token : other)));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(2);
+    expect(s.db.prepare('SELECT balance_cents AS b FROM users WHERE id = ?').get(me.id)).toEqual({ b: 0 });
+  });
+});
