@@ -51,7 +51,7 @@ describe('mine screen: layouts and refresh', () => {
     const page = app.open<MinePage>(MINE);
     await app.flush();
     expect(page.data.userInfo).toBeNull();
-    expect(page.showFooter.value).toBe(false);
+    expect(page.showFooter()).toBe(false);
     expect(app.kit.http.sent).toHaveLength(0);
   });
 
@@ -60,7 +60,7 @@ describe('mine screen: layouts and refresh', () => {
     const app = mine({ userInfo: signedIn, songlist: queue, play_index: 1, play_paused: true });
     const page = app.open<MinePage>(MINE);
     await app.flush();
-    expect(page.showFooter.value).toBe(true);
+    expect(page.showFooter()).toBe(true);
     expect(page.data).toMatchObject({ playIndex: 1, paused: true });
     page.play_next();
     expect(page.data.playIndex).toBe(0);
@@ -91,11 +91,11 @@ describe('mine screen: layouts and refresh', () => {
     app.kit.http.on('api/user/index', ok({ welcome: { id: 7, nickname: '岩温', avatar: '/uploads/a.png', is_belonger: 1 } }));
     const page = app.open<MinePage>(MINE);
     expect(page.data.userInfo?.nickname).toBeUndefined();
-    expect(page.avatarUrl.value).toBe('/static/logo.png');
+    expect(page.avatarUrl()).toBe('/static/logo.png');
     await app.flush();
     expect(page.data.userInfo).toMatchObject({ nickname: '岩温', token: 'tok' });
-    expect(page.avatarUrl.value).toBe(`${TEST_BASE_URL}uploads/a.png`);
-    expect(page.showBelonger.value).toBe(true);
+    expect(page.avatarUrl()).toBe(`${TEST_BASE_URL}uploads/a.png`);
+    expect(page.showBelonger()).toBe(true);
     expect(app.kit.storage.get('userInfo')).toMatchObject({ token: 'tok', nickname: '岩温', is_belonger: 1 });
   });
 
@@ -132,7 +132,7 @@ describe('mine screen: layouts and refresh', () => {
     const app = mine({ userInfo: { nickname: '岩温', ...(value === undefined ? {} : { is_belonger: value }) } });
     const page = app.open<MinePage>(MINE);
     await app.flush();
-    expect(page.showBelonger.value).toBe(shown);
+    expect(page.showBelonger()).toBe(shown);
   });
 
   it.each([

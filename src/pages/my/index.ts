@@ -3,7 +3,7 @@
  * or an invitation to sign in, the menu of the user's lists and services,
  * customer service, sign-out, and the mini-player for a signed-in user.
  */
-import { computed, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, type InitData, type UserIndexData } from '../../common/api';
 import { resolveAvatarUrl } from '../../common/media';
@@ -45,10 +45,11 @@ export function minePage(ctx: AppContext) {
   });
   const host = createMiniPlayerHost(ctx, { variant: 'mine', data });
 
-  const avatarUrl = computed(() => avatarFor(data.userInfo, ctx.$apiurl));
+  // Derived for the view; plain functions so that they read the same on a raw or a reactive model.
+  const avatarUrl = () => avatarFor(data.userInfo, ctx.$apiurl);
   /** The mini-player belongs to the signed-in layout only. */
-  const showFooter = computed(() => data.userInfo !== null && data.audiolist.length > 0);
-  const showBelonger = computed(() => data.is_belonger === 1 || data.is_belonger === '1');
+  const showFooter = () => data.userInfo !== null && data.audiolist.length > 0;
+  const showBelonger = () => data.is_belonger === 1 || data.is_belonger === '1';
 
   function signedOutLayout() {
     data.userInfo = null;
