@@ -105,7 +105,11 @@ describe('share lyrics: reading the text', () => {
       { time: '', ms: 0, content: '甲' },
       { time: '', ms: 0, content: '乙' },
     ]],
-    ['an unescaped <br> tag is removed and does not split', '甲<br>乙', [{ time: '', ms: 0, content: '甲乙' }]],
+    ['break tags in any form split, as on the player', '甲<br>乙<BR/>丙<br />丁', ['甲', '乙', '丙', '丁'].map((content) => ({ time: '', ms: 0, content }))],
+    ['line feeds split, CRLF included', '[00:01.00]甲\r\n[00:02.00]乙\n', [
+      { time: '00:01.00', ms: 1000, content: '甲' },
+      { time: '00:02.00', ms: 2000, content: '乙' },
+    ]],
     ['other tags are removed, their text kept', '<p>[00:01.00]<b>词</b></p>', [{ time: '00:01.00', ms: 1000, content: '词' }]],
     ['a byte order mark', '\uFEFF[00:01.00]词', [{ time: '00:01.00', ms: 1000, content: '词' }]],
     ['Tai Tham text comes through unchanged', '[00:01.00]ᨠᩣ᩠ᨿ', [{ time: '00:01.00', ms: 1000, content: 'ᨠᩣ᩠ᨿ' }]],

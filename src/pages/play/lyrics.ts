@@ -57,7 +57,7 @@ export function decodeCharacterReferences(text: string): string {
  * is kept, and character references are decoded afterwards, so "&lt;br&gt;"
  * becomes "<br>" while a real <br> tag disappears.
  */
-export function fragmentText(html: string): string {
+export function fragmentText(html: string, keepBreaks = false): string {
   let out = '';
   let i = 0;
   const n = html.length;
@@ -74,6 +74,7 @@ export function fragmentText(html: string): string {
       i = end < 0 ? n : end + 3;
     } else if (/[A-Za-z]/.test(next) || next === '!' || next === '?' || (next === '/' && /[A-Za-z]/.test(html[lt + 2] ?? ''))) {
       const end = tagEnd(html, lt + 1);
+      if (keepBreaks && end > 0 && /^<br[\s/>]/i.test(html.slice(lt, end + 1))) out += '<br>';
       i = end < 0 ? n : end + 1;
     } else {
       // A "<" that opens no tag ("a < b") is text.
@@ -210,19 +211,25 @@ export function repairEncoding(text: string): string {
   }
 }
 
-/** The share page's HTML step: the fragment's text, or the input when that is empty. */
+/**
+ * The share page's HTML step: the fragment's text, or the input when that is
+ * empty. Break tags, written as tags or as character references, both come
+ * out as "<br>", so the lines are the same as the player screen shows.
+ */
 export function shareHtmlDecode(text: string): string {
   if (!text) return '';
-  const content = fragmentText(text);
+  const content = fragmentText(text, true);
   return content === '' ? text : content;
 }
+
+const SHARE_BREAK = /<br>|\r?\n/;
 
 /** A share-page tag: minutes, seconds, an optional fraction of one to three digits. */
 const SHARE_TAG = /^(\d{1,3}):(\d{1,2})(?:[.:](\d{1,3}))?$/;
 
 export function parseShareLyrics(value: unknown): ShareLyricLine[] {
   if (typeof value !== 'string' || value === '') return [];
-  const raw = shareHtmlDecode(repairEncoding(value).replace(/^\uFEFF/, '')).split('<br>');
+  const raw = shareHtmlDecode(repairEncoding(value).replace(/^\uFEFF/, '')).split(SHARE_BREAK);
   const timed: ShareLyricLine[] = [];
   const plain: ShareLyricLine[] = [];
   for (const line of raw) {
