@@ -111,7 +111,7 @@ describe('opening the player', () => {
     if (stored !== undefined) storage.moshi = stored;
     const { page } = await openPlayer('/pages/play/index?index=0', storage);
     expect(page.data.moshi_index).toBe(mode);
-    expect(page.modeImage.value).toMatch(['', 'shunxu', 'danqu', 'suiji'][mode]);
+    expect(page.modeImage()).toMatch(['', 'shunxu', 'danqu', 'suiji'][mode]);
   });
 });
 
@@ -182,7 +182,7 @@ describe('changing song by the play mode', () => {
     page.choose_moshi(2);
     expect(page.data.show_moshi).toBe(false);
     expect(app.kit.storage.get('moshi')).toBe(2);
-    expect(page.modeImage.value).toContain('danqu');
+    expect(page.modeImage()).toContain('danqu');
   });
 
   it('two quick changes whose answers arrive in the wrong order: the last song asked for stays', async () => {

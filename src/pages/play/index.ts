@@ -3,7 +3,7 @@
  * service, the turning cover, the lyrics, the play modes, the queue sheet,
  * collecting, comments and sharing.
  */
-import { computed, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, CollectType } from '../../common/api';
 import { formatTime, resolveMediaUrl } from '../../common/media';
@@ -84,8 +84,6 @@ export function playerPage(ctx: AppContext) {
 
   const driver = createPlayerDriver(ctx, data, { rotation: (on) => (on ? startRotate() : stopRotate()) });
 
-  const modeImage = computed(() => MODE_IMAGES[data.moshi_index] ?? MODE_IMAGES[1]);
-  const sliderMax = computed(() => data.playinfo.duration_value || 100);
 
   function shareCard(scene: WeChatShare['scene']): WeChatShare {
     const info = data.playinfo;
@@ -100,8 +98,14 @@ export function playerPage(ctx: AppContext) {
 
   return {
     data,
-    modeImage,
-    sliderMax,
+    /** The image of the current play mode. */
+    modeImage(): string {
+      return MODE_IMAGES[data.moshi_index] ?? MODE_IMAGES[1];
+    },
+    /** The slider's maximum: the length, 100 while it is 0. */
+    sliderMax(): number {
+      return data.playinfo.duration_value || 100;
+    },
     modes: PLAY_MODES,
 
     onLoad(query: Query) {

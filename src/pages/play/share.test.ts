@@ -114,10 +114,10 @@ describe('the share landing page', () => {
     app.kit.http.on('api/sundry/collect', ok({}));
     const page = app.open<SharePage>('/pages/play/share');
     page.collect();
-    expect(page.currentIsLike.value).toBe(0);
+    expect(page.currentIsLike()).toBe(0);
     await app.flush();
     expect(app.kit.http.to('api/sundry/collect')[0].data).toEqual({ id: 1, type: 0 });
-    expect(page.currentIsLike.value).toBe(1);
+    expect(page.currentIsLike()).toBe(1);
     expect((app.kit.storage.get('songlist') as SongItem[])[0].is_like).toBe(0);
   });
 

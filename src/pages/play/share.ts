@@ -3,7 +3,7 @@
  * lyrics on demand, collecting, and the guidance for sharing through the
  * runtime's own menu. Its back arrow relaunches the app on the home page.
  */
-import { computed, reactive } from 'vue';
+import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { AudioPlayer } from '../../common/audio';
 import { API, CollectType } from '../../common/api';
@@ -57,8 +57,7 @@ export function sharePage(ctx: AppContext) {
   let ticker: unknown = null;
   let closed = false;
 
-  const current = computed<SongItem | undefined>(() => data.audiolist[data.playIndex]);
-  const currentIsLike = computed(() => (current.value?.is_like === 1 ? 1 : 0));
+  const current = { get value(): SongItem | undefined { return data.audiolist[data.playIndex]; } };
 
   function show(entry: SongItem | undefined): void {
     if (!entry) return;
@@ -178,7 +177,10 @@ export function sharePage(ctx: AppContext) {
 
   return {
     data,
-    currentIsLike,
+    /** The current entry's collected flag, 0 when there is no entry. */
+    currentIsLike(): 0 | 1 {
+      return current.value?.is_like === 1 ? 1 : 0;
+    },
 
     onLoad(query: Query) {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
