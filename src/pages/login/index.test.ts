@@ -146,7 +146,7 @@ describe('submitting', () => {
   });
 
   it('binds, merges the answer and the refresh, and goes home once', async () => {
-    const page = open('/pages/login/index?bind=1', { userInfo: WECHAT_USER });
+    const page = open('/pages/login/index?bind=1', { userInfo: { ...WECHAT_USER, token: 'old-token', access_token: 'old-token' } });
     app.kit.http.on('api/user/bindingmobile', ok({ userinfo: { id: 8, token: 'new-token', mobile: '13800000001' } }));
     app.kit.http.on('api/user/index', ok({ welcome: { nickname: '', nickName: '', username: '岩罕', avatar: '', photo: '/up/p.png', loginType: '' } }));
     fill(page);
@@ -155,14 +155,14 @@ describe('submitting', () => {
     await app.flush();
     expect(app.kit.http.to('api/user/bindingmobile')).toHaveLength(1);
     expect(app.kit.http.to('api/user/bindingmobile')[0].data).toEqual({ platform: 'wx_app', openid: 'o-1', unionid: 'u-1', mobile: '13800000001', captcha: '123456' });
-    expect(stored()).toMatchObject({ ...WECHAT_USER, id: 8, token: 'new-token', mobile: '13800000001' });
+    expect(stored()).toMatchObject({ ...WECHAT_USER, id: '8', token: 'new-token', access_token: 'new-token', mobile: '13800000001' });
     expect(app.kit.ui.toasts.at(-1)).toMatchObject({ title: '绑定成功', icon: 'success' });
     expect(page.data.submitting).toBe(false);
 
     await app.flush(1500);
     await app.flush(1);
     expect(app.kit.http.to('api/user/index')).toHaveLength(1);
-    expect(stored()).toMatchObject({ token: 'new-token', nickname: '岩罕', avatar: '/up/p.png', loginType: 'wechat-app' });
+    expect(stored()).toMatchObject({ token: 'new-token', access_token: 'new-token', nickname: '岩罕', avatar: '/up/p.png', loginType: 'wechat-app' });
     expect(wentHome()).toBe(1);
   });
 
@@ -172,7 +172,7 @@ describe('submitting', () => {
     fill(page);
     page.submit();
     await app.flush();
-    expect(stored()).toMatchObject({ ...WECHAT_USER, mobile: '13800000001', id: 4 });
+    expect(stored()).toMatchObject({ ...WECHAT_USER, mobile: '13800000001', id: '4' });
     await app.flush(1499);
     expect(wentHome()).toBe(0);
     await app.flush(1);

@@ -7,7 +7,7 @@ import type { AppContext } from '../../app/context';
 import type { Query } from '../../kit/types';
 import { API, type ServiceResponse, type SmsEvent } from '../../common/api';
 import type { ErrorRecord } from '../../common/request';
-import { firstNonEmpty, mergeUserRecord, readUser, writeUser, type UserInfo } from '../../account/user';
+import { firstNonEmpty, mergeUserRecord, normalizeUserRecord, readUser, writeUser, type UserInfo } from '../../account/user';
 import { HOME_PAGE, goHome, isValidMobile } from '../../account/login';
 
 export const PHONE_TEXT = {
@@ -222,7 +222,8 @@ export function phoneLoginPage(ctx: AppContext) {
           data.submitting = false;
           const payload = res.data;
           const fresh = isRecord(payload) ? (isRecord(payload.userinfo) ? payload.userinfo : payload) : {};
-          const merged: UserInfo = { ...record, ...fresh };
+          // Normalised so that the token's mirror follows the new token, not the one it replaces.
+          const merged: UserInfo = normalizeUserRecord({ ...record, ...fresh });
           writeUser(kit.storage, merged);
           console.log('[login] mobile number bound');
           kit.ui.showToast({ title: PHONE_TEXT.bound, icon: 'success' });
