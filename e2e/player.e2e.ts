@@ -1,0 +1,224 @@
+/**
+ * Player journeys against the real service: from the home page's new songs
+ * into the player, playback with lyrics that follow, seeking, play modes,
+ * the queue sheet, collecting, a comment; then the share landing page in a
+ * fresh browser. The journey adds five songs of its own (40 s tones with
+ * timed Tai Tham lyrics), newest of all, so the home page lists them first.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
+
+let service: RunningService;
+let browser: Browser;
+let token = '';
+let userRecord = '';
+const songIds: number[] = [];
+/** Playback needs a moment after a start or a seek (the file is fetched by ranges). */
+const WAIT = { timeout: 15000 };
+
+const SONG_SECONDS = 40;
+const LINE_SECONDS = 2;
+const TAI_THAM = ['ᨠᩣ᩠ᨿ', 'ᨷᩯ᩵ᨦ', 'ᨾᩮᩬᨦ', 'ᨶᩣ᩠ᨾ', 'ᨧᩮᩢ᩠ᨦ'];
+
+/** A mono 8 kHz 8-bit WAV: a tone that swells, so the song is not silent. */
+function toneWav(seconds: number, hz: number): Buffer {
+  const rate = 8000;
+  const n = rate * seconds;
+  const buf = Buffer.alloc(44 + n);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + n, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate, 28);
+  buf.writeUInt16LE(1, 32);
+  buf.writeUInt16LE(8, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(n, 40);
+  for (let i = 0; i < n; i++) {
+    const swell = 0.3 + 0.2 * Math.sin((2 * Math.PI * i) / rate / 4);
+    buf[44 + i] = Math.round(128 + 127 * swell * Math.sin((2 * Math.PI * hz * i) / rate));
+  }
+  return buf;
+}
+
+/** Timed lyrics, one line every 2 s, the line feeds and break tags mixed as stored lyrics come. */
+function lyricsFor(song: number): string {
+  const lines: string[] = [];
+  for (let k = 0; k * LINE_SECONDS < SONG_SECONDS; k++) {
+    const t = k * LINE_SECONDS;
+    const tag = `[${String(Math.floor(t / 60)).padStart(2, '0')}:${String(t % 60).padStart(2, '0')}.00]`;
+    lines.push(`${tag}${TAI_THAM[k % TAI_THAM.length]} ${TAI_THAM[(k + song) % TAI_THAM.length]} ${k}`);
+  }
+  return lines.map((l, i) => (i % 2 ? `${l}<br>` : `${l}\n`)).join('');
+}
+
+async function call(api: string, fields: Record<string, string | number> = {}, auth = ''): Promise<any> {
+  const res = await fetch(service.url + api, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(auth ? { token: auth } : {}) },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  });
+  return res.json();
+}
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+  const auth = await call('dev/wechat/authorize', { openid: 'demo-listener' });
+  const login = await call('api/user/wxlogin', { type: 0, openid: auth.data.openid, unionid: auth.data.unionid, access_token: auth.data.access_token });
+  expect(login.code).toBe(1);
+  token = login.data.userinfo.token;
+  userRecord = JSON.stringify(login.data.userinfo);
+
+  const audioDir = path.join(service.dataDir, 'media', 'audio');
+  fs.mkdirSync(audioDir, { recursive: true });
+  const db = new Database(path.join(service.dataDir, 'melvara.db'));
+  const singer = db.prepare('INSERT INTO singers (nickname, avatar, bio) VALUES (?, ?, ?)').run('岩温', '', '旅程歌手').lastInsertRowid;
+  const insert = db.prepare('INSERT INTO songs (title, thumbnail, audio_location, duration_seconds, lyrics, singer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  for (let i = 1; i <= 5; i++) {
+    const file = `journey-${i}.wav`;
+    fs.writeFileSync(path.join(audioDir, file), toneWav(SONG_SECONDS, 220 + 60 * i));
+    // Newer than anything the demo catalogue holds: first in the new songs, in this order.
+    const created = new Date(Date.UTC(2099, 0, 1, 0, 0, 60 - i)).toISOString();
+    const id = insert.run(`旅程歌曲${i}`, `${service.url}static/logo.png`, `/media/audio/${file}`, SONG_SECONDS, lyricsFor(i), singer, created).lastInsertRowid;
+    songIds.push(Number(id));
+  }
+  db.close();
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+const onTop = (page: Page) => page.locator('.kit-page:not([aria-hidden])');
+const seconds = (text: string) => {
+  const [m, s] = text.split(':').map(Number);
+  return m * 60 + s;
+};
+
+describe('the player', () => {
+  it('plays the third new song with lyrics that follow; seeks, modes, queue, collecting and a comment', async () => {
+    const context = await phoneContext(browser);
+    await context.addInitScript((record: string) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('privacy_agreed', '"1"');
+      localStorage.setItem('userInfo', record);
+    }, userRecord);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(service.url);
+
+    const newSongs = page.locator('.kit-page[data-route="pages/index/home"] .songs .song');
+    await expect.poll(() => newSongs.nth(2).locator('.song-title').textContent(), WAIT).toBe('旅程歌曲3');
+    await newSongs.nth(2).click();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('pages/play/index');
+
+    const player = onTop(page);
+    const title = player.locator('.head-title');
+    const current = player.locator('.progress .time').first();
+    const line = player.locator('.lyric-line.on');
+    // Title and cover come from the queue at once.
+    await expect.poll(() => title.textContent(), WAIT).toBe('旅程歌曲3');
+    expect(await player.locator('.cover').getAttribute('src')).toContain('static/logo.png');
+
+    // It plays: the time advances, the highlighted line follows and the view scrolls.
+    await expect.poll(async () => seconds((await current.textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(5);
+    const lineAt = async () => Number(((await line.textContent()) ?? '').trim().split(' ').pop());
+    await expect.poll(lineAt, WAIT).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => player.locator('.lyric-view').evaluate((el) => el.scrollTop), WAIT).toBeGreaterThan(0);
+    await page.screenshot({ path: screenshotPath('player-turntable') });
+
+    // Letting go of the slider at 30 s moves time and lyric at once, and playback goes on from there.
+    await player.locator('.slider').fill('30');
+    expect(await current.textContent()).toBe('00:30');
+    expect(await lineAt()).toBe(15);
+    await expect.poll(async () => seconds((await current.textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(31);
+    expect(await lineAt()).toBeGreaterThanOrEqual(15);
+
+    // The large lyrics layout.
+    await player.locator('.turntable').click();
+    await player.locator('.lyric-box.large').waitFor();
+    await page.screenshot({ path: screenshotPath('player-lyrics') });
+    await player.locator('.lyric-view').click();
+    await player.locator('.turntable').waitFor();
+
+    // "单曲播放": next starts the same song again.
+    await player.getByRole('button', { name: '播放模式' }).click();
+    await player.getByRole('menuitemradio', { name: '单曲播放' }).click();
+    expect(await page.evaluate(() => localStorage.getItem('moshi'))).toBe('2');
+    await player.getByRole('button', { name: '下一首' }).click();
+    await expect.poll(async () => seconds((await current.textContent()) ?? '9:9'), WAIT).toBeLessThan(5);
+    expect(await title.textContent()).toBe('旅程歌曲3');
+
+    // The queue sheet plays the chosen entry.
+    await player.getByRole('button', { name: '播放列表' }).click();
+    const sheet = player.getByRole('dialog', { name: '播放列表' });
+    await expect.poll(() => sheet.locator('.queue-item.on .queue-title').textContent(), WAIT).toBe('旅程歌曲3');
+    await sheet.locator('.queue-item').nth(4).locator('.queue-main').click();
+    await expect.poll(() => title.textContent(), WAIT).toBe('旅程歌曲5');
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('play_index')), WAIT).toBe('4');
+    await expect.poll(async () => seconds((await current.textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(1);
+
+    // The star collects, a second tap un-collects; the service agrees each time.
+    const collected = async () => {
+      const list = await call('api/sundry/collectList', { type: 0, page: 1 }, token);
+      return (list.data.rows as Array<{ songs: { id: number } }>).some((r) => r.songs?.id === songIds[4]);
+    };
+    const star = player.locator('.actions button').first();
+    await star.click();
+    await expect.poll(() => star.getAttribute('aria-pressed'), WAIT).toBe('true');
+    await expect.poll(collected, WAIT).toBe(true);
+    await star.click();
+    await expect.poll(() => star.getAttribute('aria-pressed'), WAIT).toBe('false');
+    await expect.poll(collected, WAIT).toBe(false);
+
+    // A comment posted on the comment page appears in its list.
+    await player.getByRole('button', { name: '评论' }).click();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('pages/play/comment');
+    const comments = onTop(page);
+    await comments.getByText('暂无评论。').waitFor();
+    const text = `旅程评论 ${TAI_THAM[0]}`;
+    await comments.getByRole('textbox', { name: '评论内容' }).fill(text);
+    await comments.getByRole('button', { name: '评价' }).click();
+    await comments.locator('.item .text', { hasText: text }).waitFor({ timeout: 10000 });
+    await expect.poll(() => comments.getByRole('textbox', { name: '评论内容' }).inputValue(), WAIT).toBe('');
+    expect(await comments.locator('.item').count()).toBe(1);
+    await page.screenshot({ path: screenshotPath('player-comments') });
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('the share link opens the song in a fresh browser; it plays and the back arrow lands home', async () => {
+    const context = await phoneContext(browser);
+    await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${service.url}#/pages/play/share?id=${songIds[1]}`);
+    const share = page.locator('.kit-page[data-route="pages/play/share"]');
+    await expect.poll(() => share.locator('.title').textContent(), WAIT).toBe('旅程歌曲2');
+    const play = share.locator('button.play');
+    if ((await play.getAttribute('aria-label')) === '播放') await play.click();
+    const current = share.locator('.progress .time').first();
+    await expect.poll(async () => seconds((await current.textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(2);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zuijin') ?? '[]')[0]?.title)).toBe('旅程歌曲2');
+
+    await share.getByRole('button', { name: '显示歌词' }).click();
+    await share.locator('.lyric-line.on').waitFor();
+    await page.screenshot({ path: screenshotPath('player-share-lyrics') });
+
+    await share.getByRole('button', { name: '返回首页' }).click();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('pages/index/home');
+    expect(await page.locator('.kit-page').count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
