@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clock } from '../clock';
+import { centsToText } from '../envelope';
 import { sniffImage } from '../routes/account';
 import { testService, type TestService } from '../test-app';
 import { seedUsers } from './users';
@@ -81,7 +82,9 @@ describe('demo users', () => {
     expect(signed.data.userinfo).toMatchObject({ is_belonger: 1, mobile: '13800000003' });
     const token = signed.data.token;
     const capital = (await s.get('/api/user/capital', {}, token)).data;
-    expect(capital).toMatchObject({ money: '386.50', withdraw: '200.00', in_withdraw: '50.00' });
+    const earned = (s.db.prepare('SELECT SUM(price_cents) AS n FROM orders WHERE owner_user_id = (SELECT id FROM users WHERE openid = ?)').get('demo-holder') as { n: number }).n;
+    expect(capital).toMatchObject({ money: centsToText(earned - 10000), withdraw: '80.00', in_withdraw: '20.00' });
+    expect(earned - 10000).toBeGreaterThan(1000);
     const refused = capital.rows.find((r: { status: number }) => r.status === -1);
     expect(refused.image).toMatch(/^http:\/\/.+\.png$/);
     const all = (await s.get('/api/user/syData', { start_time: '', end_time: '' }, token)).data;

@@ -84,13 +84,12 @@ export async function seedUsers(db: DB, settings: Settings): Promise<void> {
     const addUser = db.prepare(
       'INSERT INTO users (nickname, avatar, mobile, openid, unionid, is_belonger, balance_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
-    const [listenerId, newcomerId, holderId] = (['listener', 'newcomer', 'holder'] as const).map((key, i) => {
+    const [listenerId, , holderId] = (['listener', 'newcomer', 'holder'] as const).map((key, i) => {
       const d = DEMO_IDENTITIES[i];
       const mobile = key === 'listener' ? DEMO_MOBILES.listener : key === 'holder' ? DEMO_MOBILES.holder : '';
-      const r = addUser.run(d.nickname, d.avatar, mobile, d.openid, d.unionid, key === 'holder' ? 1 : 0, key === 'holder' ? 38650 : 0, at(120 - i * 10));
+      const r = addUser.run(d.nickname, d.avatar, mobile, d.openid, d.unionid, key === 'holder' ? 1 : 0, 0, at(120 - i * 10));
       return Number(r.lastInsertRowid);
     });
-    void newcomerId;
     const fanIds = FANS.map((fan, i) => Number(addUser.run(fan.nickname, `media/demo-users/fan-${i + 1}.png`, '', null, null, 0, 0, at(100 - i)).lastInsertRowid));
 
     const songs = db.prepare('SELECT id, price_cents FROM songs ORDER BY id LIMIT 24').all() as { id: number; price_cents: number }[];
@@ -138,11 +137,14 @@ export async function seedUsers(db: DB, settings: Settings): Promise<void> {
     const addFeedback = db.prepare('INSERT INTO feedback (user_id, value, reply_content, created_at) VALUES (?, ?, ?, ?)');
     FEEDBACK.forEach((f, i) => addFeedback.run(listenerId, f.value, f.reply, at(40 - i * 12)));
 
-    // Withdrawals: paid out, refused (the amount went back to the balance) and pending.
+    // Withdrawals: paid out, refused (the amount went back to the balance) and pending; the
+    // balance is what the sales earned less what was paid out or is pending.
     const addWithdrawal = db.prepare('INSERT INTO withdrawals (user_id, amount_cents, status, memo, image, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    addWithdrawal.run(holderId, 20000, 1, '', '', at(62, 10));
-    addWithdrawal.run(holderId, 15000, -1, '收款账户信息与实名信息不一致，请核对后重新提交。', 'media/demo-users/withdrawal-refused.png', at(31, 15));
-    addWithdrawal.run(holderId, 5000, 0, '', '', at(2, 11));
+    addWithdrawal.run(holderId, 8000, 1, '', '', at(62, 10));
+    addWithdrawal.run(holderId, 5000, -1, '收款账户信息与实名信息不一致，请核对后重新提交。', 'media/demo-users/withdrawal-refused.png', at(31, 15));
+    addWithdrawal.run(holderId, 2000, 0, '', '', at(2, 11));
+    const earned = (db.prepare('SELECT COALESCE(SUM(price_cents), 0) AS n FROM orders WHERE owner_user_id = ?').get(holderId) as { n: number }).n;
+    db.prepare('UPDATE users SET balance_cents = ? WHERE id = ?').run(Math.max(earned - 10000, 0), holderId);
 
     const setting = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
     setting.run('contact_weChat', 'media/demo-users/contact-wechat.png');
