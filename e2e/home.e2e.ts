@@ -1,0 +1,123 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  [service, browser] = await Promise.all([startService(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+});
+
+async function consentedContext(): Promise<BrowserContext> {
+  const context = await phoneContext(browser);
+  await context.addInitScript(() => {
+    if (localStorage.getItem('privacy_agreed') === null) localStorage.setItem('privacy_agreed', '"1"');
+  });
+  return context;
+}
+
+const bar = (page: Page) => page.locator('.tab-footer');
+const barTitle = (page: Page) => bar(page).locator('.title').textContent();
+/** Seconds into the song, as the mini-player's progress line reports them. */
+const barSeconds = async (page: Page) => Number(await bar(page).getByRole('progressbar').getAttribute('aria-valuenow'));
+const lockScreenTitle = (page: Page) => page.evaluate(() => navigator.mediaSession?.metadata?.title ?? '');
+
+describe('the home screen', () => {
+  it('queues the new songs on a first start, plays them from the mini-player and brings the song back after a reload', async () => {
+    const context = await consentedContext();
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(service.url);
+
+    const rows = page.locator('.songs .song-title');
+    await rows.first().waitFor();
+    const titles = await rows.allTextContents();
+    expect(titles.length).toBeGreaterThan(1);
+
+    // The first new song waits, paused, in the mini-player.
+    await expect.poll(() => barTitle(page)).toBe(titles[0]);
+    await bar(page).getByRole('button', { name: '播放', exact: true }).waitFor();
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('play_paused') ?? 'null'))).toBe(true);
+    await page.screenshot({ path: screenshotPath('home-fresh') });
+
+    // Its play button really plays: the position moves on.
+    await bar(page).getByRole('button', { name: '播放', exact: true }).click();
+    await bar(page).getByRole('button', { name: '暂停', exact: true }).waitFor();
+    await expect.poll(() => barSeconds(page), { timeout: 15000 }).toBeGreaterThan(0);
+    const first = await barSeconds(page);
+    await expect.poll(() => barSeconds(page), { timeout: 15000 }).toBeGreaterThan(first);
+    await expect.poll(() => lockScreenTitle(page)).toBe(titles[0]);
+    await page.screenshot({ path: screenshotPath('home-playing') });
+
+    // Next and previous change the song, on the bar and on the lock screen.
+    await bar(page).getByRole('button', { name: '下一首', exact: true }).click();
+    await expect.poll(() => barTitle(page)).toBe(titles[1]);
+    await expect.poll(() => lockScreenTitle(page)).toBe(titles[1]);
+    await bar(page).getByRole('button', { name: '上一首', exact: true }).click();
+    await expect.poll(() => barTitle(page)).toBe(titles[0]);
+    await expect.poll(() => lockScreenTitle(page)).toBe(titles[0]);
+    await bar(page).getByRole('button', { name: '暂停', exact: true }).waitFor();
+
+    // Play a few seconds, then leave the tab: the position is saved.
+    await expect.poll(() => barSeconds(page), { timeout: 20000 }).toBeGreaterThanOrEqual(6);
+    await page.locator('.kit-tab', { hasText: '我的' }).click();
+    await page.waitForFunction(() => localStorage.getItem('play_current_time') !== null);
+    const saved = await page.evaluate(() => Number(JSON.parse(localStorage.getItem('play_current_time') ?? '0')));
+    expect(saved).toBeGreaterThan(5);
+
+    // A new start of the app comes back to the same song, from where it was, well before
+    // it could have played that far again from the beginning.
+    await page.goto(service.url);
+    await expect.poll(() => barTitle(page)).toBe(titles[0]);
+    await expect.poll(() => barSeconds(page), { timeout: 3000, interval: 100 }).toBeGreaterThanOrEqual(Math.floor(saved) - 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('looks right at phone size, and a new song opens the player', async () => {
+    const context = await consentedContext();
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(service.url);
+    await page.locator('.songs .song').first().waitFor();
+    await page.locator('.albums .album').first().waitFor();
+    await page.locator('.ranks .rank').first().waitFor();
+    await page.locator('.banner-slide img').first().waitFor();
+    // Every picture on screen has arrived and decoded.
+    await page.waitForFunction(() => [...document.images].filter((i) => i.getBoundingClientRect().top < innerHeight).every((i) => i.complete && i.naturalWidth > 0));
+    await page.screenshot({ path: screenshotPath('home-top') });
+    await page.locator('.kit-body').first().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.locator('.links').waitFor();
+    await page.screenshot({ path: screenshotPath('home-bottom') });
+
+    // No accessibility violations on the home page itself.
+    await page.addScriptTag({ content: fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8') });
+    const violations = await page.evaluate(async () => {
+      const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: Array<{ id: string }> }> } }).axe;
+      const result = await axe.run(document.querySelector('[data-route="pages/index/home"]')!);
+      return result.violations.map((v) => v.id);
+    });
+    expect(violations).toEqual([]);
+
+    // The footer is not covered by the mini-player.
+    const links = await page.locator('.links').boundingBox();
+    const mini = await bar(page).boundingBox();
+    expect(links && mini && links.y + links.height <= mini.y).toBe(true);
+
+    const second = await page.locator('.songs .song-title').nth(1).textContent();
+    await page.locator('.songs .song').nth(1).click();
+    await page.waitForFunction(() => window.location.hash.startsWith('#/pages/play/index'));
+    expect(await page.evaluate(() => window.location.hash)).toContain('index=1');
+    const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('songlist') ?? '[]') as Array<{ title: string }>);
+    expect(queue[1].title).toBe(second);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
