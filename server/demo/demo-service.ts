@@ -1,0 +1,48 @@
+/**
+ * Tests' fixture: the whole app on an in-memory database with the demo
+ * catalogue (short audio files) in a fresh data folder.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { buildApp } from '../app';
+import { openDatabase, type DB } from '../db';
+import { readSettings, type Settings } from '../settings';
+import { seedDemo } from './seed';
+
+export interface DemoService {
+  app: FastifyInstance;
+  db: DB;
+  settings: Settings;
+  /** Calls an endpoint with form fields (query for GET) and decodes the envelope. */
+  call(method: 'GET' | 'POST', endpoint: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<{ code: number; msg: string; data: any }>;
+  close(): Promise<void>;
+}
+
+export async function demoService(overrides: Partial<Settings> = {}): Promise<DemoService> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-demo-'));
+  const settings: Settings = { ...readSettings({ DATA_DIR: dataDir }, []), demo: true, ...overrides };
+  const db = openDatabase(':memory:');
+  await seedDemo(db, settings, { audioSeconds: 1 });
+  const app = await buildApp({ db, settings });
+  return {
+    app,
+    db,
+    settings,
+    async call(method, endpoint, fields = {}, headers = {}) {
+      const form = new URLSearchParams(fields).toString();
+      const opts: InjectOptions =
+        method === 'GET'
+          ? { method, url: `/${endpoint}?${form}`, headers }
+          : { method, url: `/${endpoint}`, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: form };
+      const res = await app.inject(opts);
+      return JSON.parse(res.body);
+    },
+    async close() {
+      await app.close();
+      db.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

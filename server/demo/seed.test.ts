@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { demoService, type DemoService } from './demo-service';
+import { lyricStyle, seedDemo, songSeconds } from './seed';
+import { planMelody, renderWav, SAMPLE_RATE, wavSeconds } from './melody';
+
+let s: DemoService;
+beforeAll(async () => {
+  s = await demoService();
+});
+afterAll(() => s.close());
+
+const all = (sql: string) => s.db.prepare(sql).all() as any[];
+const CATALOGUE = ['singers', 'albums', 'songs', 'playlists', 'playlist_songs', 'rankings', 'ranking_songs', 'banners', 'notices', 'hot_searches'];
+const TAG = /^\[(\d{2}):(\d{2})\.(\d{2})\]/;
+
+describe('demo catalogue', () => {
+  it('has the singers, albums, playlists and songs the screens need', () => {
+    const singers = all('SELECT * FROM singers');
+    const songs = all('SELECT * FROM songs');
+    expect(singers.length).toBeGreaterThanOrEqual(8);
+    expect(singers.filter((r) => r.bio === '')).toHaveLength(1);
+    for (const a of all('SELECT description FROM albums')) expect(a.description).toMatch(/<p>[\s\S]*<br>[\s\S]*/);
+    expect(all('SELECT description FROM albums').every((a) => a.description.includes('<strong>'))).toBe(true);
+    expect(all('SELECT description FROM playlists').every((p) => p.description && !p.description.includes('<'))).toBe(true);
+    expect(all('SELECT * FROM albums')).toHaveLength(6);
+    expect(all('SELECT * FROM playlists')).toHaveLength(6);
+    expect(songs.length).toBeGreaterThanOrEqual(40);
+    expect(songs.filter((r) => r.singer_id === null).length).toBeGreaterThanOrEqual(1);
+    const priced = songs.filter((r) => r.price_cents > 0).length;
+    expect(priced / songs.length).toBeGreaterThan(0.25);
+    expect(priced / songs.length).toBeLessThan(0.45);
+    // Every picture and audio file a row names exists.
+    const files = [
+      ...songs.flatMap((r) => [r.thumbnail, r.audio_location]),
+      ...all('SELECT thumbnail AS f FROM albums UNION ALL SELECT thumbnail FROM playlists UNION ALL SELECT avatar FROM singers UNION ALL SELECT image FROM banners UNION ALL SELECT image FROM notices').map((r) => r.f),
+    ];
+    for (const f of files) expect(fs.existsSync(path.join(s.settings.dataDir, f)), f).toBe(true);
+  });
+
+  it('points every banner at something that exists, one of each kind', () => {
+    const tables: Record<number, string> = { 1: 'songs', 2: 'singers', 3: 'playlists', 4: 'albums' };
+    const banners = all('SELECT jump_type, jump_url FROM banners');
+    expect(banners.map((b) => b.jump_type).sort()).toEqual([1, 2, 3, 4]);
+    for (const b of banners) expect(s.db.prepare(`SELECT 1 FROM ${tables[b.jump_type]} WHERE id = ?`).get(Number(b.jump_url))).toBeTruthy();
+  });
+
+  it('has board 10 among at least four boards, and notices with absolute pictures', () => {
+    const boards = all('SELECT id FROM rankings').map((r) => r.id);
+    expect(boards.length).toBeGreaterThanOrEqual(4);
+    expect(boards).toContain(10);
+    const notices = all('SELECT content FROM notices');
+    expect(notices).toHaveLength(3);
+    for (const n of notices) expect(n.content).toMatch(/<p>.*<img src="http:\/\/localhost:\d+\/media\/pictures\/notice-\d-photo\.png"/s);
+  });
+
+  it('times lyrics within the song, in Tai Tham with Chinese lines, some as a back office stores them', () => {
+    const songs = all('SELECT id, lyrics, duration_seconds FROM songs');
+    const styles = new Set<string>();
+    for (const song of songs) {
+      const style = lyricStyle(song.id);
+      styles.add(style);
+      const lines: string[] = song.lyrics.split(style === 'backOffice' ? '<br />' : '\n');
+      expect(lines.length, `song ${song.id}`).toBeGreaterThan(4);
+      expect(song.lyrics).toMatch(/[\u1a20-\u1a4c][\u1a61-\u1a74]/);
+      expect(song.lyrics).toMatch(/[\u4e00-\u9fff]/);
+      if (style === 'untimed') {
+        expect(lines.some((l) => TAG.test(l))).toBe(false);
+        continue;
+      }
+      const times = lines.map((l) => {
+        const m = TAG.exec(l);
+        expect(m, `song ${song.id}: ${l}`).not.toBeNull();
+        return Number(m![1]) * 60 + Number(m![2]) + Number(m![3]) / 100;
+      });
+      expect([...times].sort((a, b) => a - b)).toEqual(times);
+      expect(times.at(-1)!).toBeLessThan(song.duration_seconds);
+      if (style === 'backOffice') expect(song.lyrics).toMatch(/&nbsp;[\s\S]*&#x1A20;|&#x1A20;[\s\S]*&nbsp;/);
+    }
+    expect([...styles].sort()).toEqual(['backOffice', 'timed', 'untimed']);
+  });
+
+  it('is made once, and alike every time', async () => {
+    const dump = () => CATALOGUE.map((t) => JSON.stringify(s.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+    const before = dump();
+    await seedDemo(s.db, s.settings, { audioSeconds: 1 });
+    expect(dump()).toEqual(before);
+
+    const other = await demoService({ port: s.settings.port });
+    try {
+      const theirs = CATALOGUE.map((t) => JSON.stringify(other.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+      expect(theirs).toEqual(before);
+      const cover = (d: DemoService) => fs.readFileSync(path.join(d.settings.dataDir, 'media', 'covers', 'song-7.png'));
+      expect(cover(other).equals(cover(s))).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('demo audio', () => {
+  it('writes WAV files of the asked length', () => {
+    const file = fs.readFileSync(path.join(s.settings.dataDir, 'media', 'audio', '1.wav'));
+    expect(wavSeconds(file)).toBe(1);
+  });
+
+  it.each([1, 2, 20])('makes song %i 30 to 120 s long, audible and never clipped', (id) => {
+    const seconds = songSeconds(id);
+    expect(seconds).toBeGreaterThanOrEqual(30);
+    expect(seconds).toBeLessThanOrEqual(120);
+    const wav = renderWav(planMelody(id, seconds));
+    expect(wavSeconds(wav)).toBe(seconds);
+    expect(wav.readUInt32LE(24)).toBe(SAMPLE_RATE);
+    const pcm = wav.subarray(44);
+    let min = 255;
+    let max = 0;
+    let energy = 0;
+    for (const b of pcm) {
+      min = Math.min(min, b);
+      max = Math.max(max, b);
+      energy += (b - 128) ** 2;
+    }
+    expect(min).toBeGreaterThan(0);
+    expect(max).toBeLessThan(255);
+    expect(Math.sqrt(energy / pcm.length)).toBeGreaterThan(10);
+  });
+
+  it('differs from song to song', () => {
+    const a = planMelody(1, 40);
+    const b = planMelody(2, 40);
+    expect(a.notes.map((n) => n.freq)).not.toEqual(b.notes.map((n) => n.freq));
+  });
+});
