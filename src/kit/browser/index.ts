@@ -456,6 +456,13 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
     },
   });
   hash.onBack(() => nav.navigateBack(1) === 'ok');
+  // A link typed into the address bar (or followed within the app's own page) opens that page.
+  hash.onExternal((url) => {
+    const { route } = parseUrl(url);
+    if (!nav.hasRoute(route)) return;
+    if (nav.isTabRoute(route)) nav.switchTab(url);
+    else nav.navigateTo(url);
+  });
 
   const info = () => {
     const column = document.getElementById('app');
@@ -517,8 +524,15 @@ export function initialLink(): string | undefined {
  */
 function createHashMirror() {
   let backHandler: () => boolean = () => false;
+  let externalHandler: (url: string) => void = () => {};
   let armed = false;
   let depth = 1;
+  let mirrored = '';
+  window.addEventListener('hashchange', () => {
+    const h = window.location.hash;
+    if (h === mirrored || !h.startsWith('#/pages/')) return;
+    externalHandler(h.slice(1));
+  });
   window.addEventListener('popstate', () => {
     if (!armed) return;
     armed = false;
@@ -535,11 +549,15 @@ function createHashMirror() {
     mirror(url: string, stackDepth: number) {
       depth = stackDepth;
       const target = `#${url}`;
+      mirrored = target;
       if (window.location.hash !== target) window.history.replaceState(window.history.state, '', target);
       if (depth > 1) arm();
     },
     onBack(handler: () => boolean) {
       backHandler = handler;
+    },
+    onExternal(handler: (url: string) => void) {
+      externalHandler = handler;
     },
   };
 }
