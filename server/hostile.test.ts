@@ -160,6 +160,8 @@ describe('every endpoint under hostile fields', () => {
         const a = await send(opts);
         const label = `${name} ${token ? 'signed in' : 'anonymous'} ${what}`;
         expectEnvelope(a, label);
+        // The route is there: the request reached the endpoint, not the not-found answer.
+        expect(a.json!.msg, label).not.toBe('接口不存在');
         const allowed = token ? (MAY_WRITE[name] ?? []) : [];
         const changed = changedTables(before, snapshot()).filter((t) => !allowed.includes(t));
         expect(changed, label).toEqual([]);
@@ -267,6 +269,21 @@ describe('files', () => {
     expect(a.body).not.toContain('root:x:0:0');
     expect(a.body).not.toContain('buildApp');
     if (a.status >= 400) expectEnvelope(a, url);
+  });
+
+  it.each([
+    ['bytes=0-99', 206, 100],
+    ['bytes=4000-', 206, 96],
+    ['bytes=-10', 206, 10],
+    ['bytes=5000-6000', 416, 0],
+    ['bytes=100-50', 416, 0],
+    ['bytes=abc', 416, 0],
+    ['bytes=0-1,5-9', 416, 0],
+    [`bytes=0-${'9'.repeat(400)}`, 206, 4096],
+  ])('answers the range %s of a song with %i', async (range, status, length) => {
+    const res = await s.app.inject({ method: 'GET', url: '/media/audio/s1.mp3', headers: { range } });
+    expect(res.statusCode).toBe(status);
+    expect(res.rawPayload.length).toBe(length);
   });
 });
 
