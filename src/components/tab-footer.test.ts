@@ -92,7 +92,7 @@ describe('the bar on screen', () => {
     const { state } = mount({ audiolist: queue(3), playIndex: 1, paused: true });
     expect(q('.title')!.textContent).toBe('歌曲2');
     expect(q('.singer')!.textContent).toBe('歌手2');
-    expect(q('.progress-fill')!.style.width).toBe('25%');
+    expect(q('.progress-fill')!.style.transform).toBe('scaleX(0.25)');
     expect(q('[role="progressbar"]')!.getAttribute('aria-valuetext')).toBe('00:30 / 02:00');
     expect(q('.cover-play')).not.toBeNull();
     expect(q('.tab-footer')!.classList.contains('playing')).toBe(false);
