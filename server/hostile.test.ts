@@ -160,8 +160,9 @@ describe('every endpoint under hostile fields', () => {
         const a = await send(opts);
         const label = `${name} ${token ? 'signed in' : 'anonymous'} ${what}`;
         expectEnvelope(a, label);
-        // The route is there: the request reached the endpoint, not the not-found answer.
-        expect(a.json!.msg, label).not.toBe('接口不存在');
+        // The route is there: the request reached the endpoint, not the not-found answer
+        // (JSON bodies go by POST, which GET endpoints rightly do not know).
+        if (kind === 'form' || ep.method === 'POST') expect(a.json!.msg, label).not.toBe('接口不存在');
         const allowed = token ? (MAY_WRITE[name] ?? []) : [];
         const changed = changedTables(before, snapshot()).filter((t) => !allowed.includes(t));
         expect(changed, label).toEqual([]);
