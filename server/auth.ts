@@ -5,6 +5,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Statement } from 'better-sqlite3';
 import type { DB } from './db';
 import { NOT_SIGNED_IN } from './envelope';
 import { clock, isoAt } from './clock';
@@ -33,14 +34,20 @@ export function revokeTokens(db: DB, userId: number): void {
   db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(userId);
 }
 
+// Every request with a token asks this; prepare the lookup once per database.
+const lookups = new WeakMap<DB, Statement>();
+
 /** The user a token belongs to, or null when it is unknown or expired. */
 export function userIdForToken(db: DB, token: string): number | null {
   const t = token.trim();
   // Our tokens are 43 base64url characters; anything far off is not worth a lookup.
   if (t.length < 20 || t.length > 200) return null;
-  const row = db.prepare('SELECT user_id FROM user_tokens WHERE token_hash = ? AND expires_at > ?').get(sha256(t), isoAt(clock.now())) as
-    | { user_id: number }
-    | undefined;
+  let lookup = lookups.get(db);
+  if (!lookup) {
+    lookup = db.prepare('SELECT user_id FROM user_tokens WHERE token_hash = ? AND expires_at > ?');
+    lookups.set(db, lookup);
+  }
+  const row = lookup.get(sha256(t), isoAt(clock.now())) as { user_id: number } | undefined;
   return row ? row.user_id : null;
 }
 
