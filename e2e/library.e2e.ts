@@ -30,10 +30,10 @@ async function waitRoute(name: string) {
   await expect.poll(route, { timeout: 10000 }).toBe(name);
 }
 
-/** Opens the app afresh on a page, as a link would (a hash change alone does not reload). */
+let loads = 0;
+/** Opens the app afresh on a page, as a link would (a new query, since a hash change alone does not reload). */
 async function openLink(hash: string) {
-  await page.goto(`${service.url}#/${hash}`);
-  await page.reload();
+  await page.goto(`${service.url}?load=${++loads}#/${hash}`);
 }
 
 async function openMine() {
@@ -70,6 +70,10 @@ beforeAll(async () => {
     `<p>第一段：音乐会将在广场举行。</p><p><strong>第二段</strong>欢迎参加。</p><p><img src="${service.url}media/demo-users/contact-wechat.png" onerror="window.__pwned=1"></p><script>window.__pwned=1</script>`,
     new Date().toISOString(),
   );
+  // Enough purchases for the list to take more than one page.
+  const listener = db.prepare('SELECT id FROM users WHERE openid = ?').get('demo-listener') as { id: number };
+  const order = db.prepare("INSERT INTO orders (user_id, song_id, price_cents, paid_date, created_at) VALUES (?, ?, 300, '2026-01-01', ?)");
+  for (const { id } of db.prepare('SELECT id FROM songs ORDER BY id LIMIT 14').all() as { id: number }[]) order.run(listener.id, id, new Date().toISOString());
   db.close();
 
   context = await phoneContext(browser);
@@ -142,7 +146,7 @@ describe('the library of a signed-in listener', () => {
 
   it('the purchased list pages to its end', async () => {
     const total = Number((await call('api/sundry/payList', { page: '1' })).data.total);
-    expect(total).toBeGreaterThan(0);
+    expect(total).toBeGreaterThan(10);
     await openMine();
     await page.locator('.counter', { hasText: '购买列表' }).click();
     await waitRoute('pages/my/pay');
