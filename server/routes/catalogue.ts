@@ -98,10 +98,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   }
 
   const ids = (rows: unknown[]) => (rows as IdRow[]).map((r) => r.id);
-  const likedBy = (userId: number | null, kind: number, itemId: number): 0 | 1 =>
-    userId !== null && db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND kind = ? AND item_id = ?').get(userId, kind, itemId) ? 1 : 0;
+  const likedBy = (userId: number | null, kind: number, itemId: number): 0 | 1 => (userId !== null && stmt.collected.get(userId, kind, itemId) ? 1 : 0);
 
   const stmt = {
+    collected: db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND kind = ? AND item_id = ?'),
     banners: db.prepare('SELECT image, jump_type, jump_url FROM banners ORDER BY sort, id'),
     albumSongs: db.prepare('SELECT id FROM songs WHERE album_id = ? ORDER BY id LIMIT ? OFFSET ?'),
     singerSongs: db.prepare('SELECT id FROM songs WHERE singer_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
