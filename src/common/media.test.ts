@@ -20,7 +20,7 @@ describe('media locations', () => {
     ['/uploads/a.png', `${BASE}uploads/a.png`],
     ['uploads/a.png', `${BASE}uploads/a.png`],
     ['https://wx.test/a.png', 'https://wx.test/a.png'],
-    ['wxfile://tmp/a.png', 'wxfile://tmp/a.png'],
+    ['wxfile://cache/a.png', 'wxfile://cache/a.png'],
     ['/static/logo.png', '/static/logo.png'],
     ['', ''],
     [42, ''],

@@ -178,7 +178,7 @@ describe('the user bar', () => {
     ['an avatar path with a leading "/"', { nickname: 'a', avatar: '/uploads/a.png' }, 'a', `${TEST_BASE_URL}uploads/a.png`],
     ['an avatar path without one', { nickname: 'a', avatarUrl: 'uploads/a.png' }, 'a', `${TEST_BASE_URL}uploads/a.png`],
     ['an avatar URL', { nickname: 'a', headimgurl: 'https://wx.test/a.png' }, 'a', 'https://wx.test/a.png'],
-    ['a local picture', { nickname: 'a', photo: 'wxfile://tmp/a.png' }, 'a', 'wxfile://tmp/a.png'],
+    ['a local picture', { nickname: 'a', photo: 'wxfile://cache/a.png' }, 'a', 'wxfile://cache/a.png'],
     ['a shipped picture as `icon`', { nickname: 'a', icon: '/static/logo.png' }, 'a', '/static/logo.png'],
     ['a blank name', { nickname: '   ' }, '', ''],
   ])('greets a record with %s', async (_name, record, nickname, photo) => {
