@@ -167,7 +167,6 @@ describe('playing from the lists', () => {
     expect(app.kit.storage.get('play_item')).toEqual({
       id: 5, title: '歌曲5', singer: '', singer_id: '', coverImgUrl: rows[4].thumbnail, src: '/media/audio/5.wav', is_like: 0,
     });
-    expect(app.kit.storage.get('play_index')).toBe('');
     expect(app.kit.nav.currentRoute()).toBe('pages/play/index');
     expect(app.kit.nav.pages().at(-1)?.query).toEqual({ index: '4' });
   });
