@@ -215,6 +215,22 @@ describe('the player', () => {
     await share.locator('.lyric-line.on').waitFor();
     await page.screenshot({ path: screenshotPath('player-share-lyrics') });
 
+    // A demo song whose lyrics are stored as a back office keeps them (break tags, references): one line each.
+    const stored = await call('api/index/songsDetail', { id: 3 });
+    expect(stored.data.rows.lyrics).toContain('<br />');
+    // A fresh browser again: here the home page beneath has stored a queue by now, which the share page would show.
+    const otherContext = await phoneContext(browser);
+    await otherContext.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
+    const other = await otherContext.newPage();
+    await other.goto(`${service.url}#/pages/play/share?id=3`);
+    const otherShare = other.locator('.kit-page[data-route="pages/play/share"]');
+    await expect.poll(() => otherShare.locator('.title').textContent(), WAIT).toBe(stored.data.rows.title);
+    await otherShare.getByRole('button', { name: '显示歌词' }).click();
+    await expect.poll(() => otherShare.locator('.lyric-line').count(), WAIT).toBe(stored.data.rows.lyrics.split('<br />').length);
+    expect(await otherShare.locator('.lyric-line').first().textContent()).not.toMatch(/[[&<]/);
+    await other.screenshot({ path: screenshotPath('player-share-demo-lyrics') });
+    await otherContext.close();
+
     await share.getByRole('button', { name: '返回首页' }).click();
     await expect.poll(() => currentRoute(page), WAIT).toBe('pages/index/home');
     expect(await page.locator('.kit-page').count()).toBe(1);
