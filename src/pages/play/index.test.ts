@@ -402,6 +402,18 @@ describe('life cycle and playback after the screen closes', () => {
     expect(page.data.playinfo.current).toBe('00:07');
   });
 
+  it('show follows a pause made while another screen held the slots', async () => {
+    const { app, page, audio } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(3) });
+    app.open('/pages/play/comment?id=1');
+    app.ctx.getAudioPlayer().onPause(() => {});
+    audio.pause();
+    app.kit.nav.navigateBack();
+    expect(page.data.paused).toBe(true);
+    const angle = page.data.rotate;
+    await app.flush(1000);
+    expect(page.data.rotate).toBe(angle);
+  });
+
   it('after closing, song end goes on through the queue by the mode with the same writes', async () => {
     const app = bootApp({ storage: { songlist: queueOf(3), moshi: 1 } });
     app.kit.http.on('api/index/songsDetail', detailsById());

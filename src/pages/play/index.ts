@@ -145,9 +145,13 @@ export function playerPage(ctx: AppContext) {
     onShow() {
       if (!holdsPlayer) return;
       driver.attach();
+      // Another screen may have paused or started the player while this one was covered.
       if (!ctx.getAudioPlayer().paused) {
         data.paused = false;
         startRotate();
+      } else {
+        data.paused = true;
+        stopRotate();
       }
     },
 
