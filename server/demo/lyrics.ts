@@ -68,12 +68,14 @@ export function makeLyrics(seed: number, plan: MelodyPlan, style: LyricStyle): s
   }
   if (style === 'untimed') return lines.slice(0, 16).map((l) => l.text).join('\n');
   if (style === 'timed') return lines.map((l) => `${timeTag(l.time)}${l.text}`).join('\n');
-  return lines
+  // Back offices put the credits first, at the very start of the song.
+  const credits = { time: 0, text: '词 & 曲：傣族民歌' };
+  return [credits, ...lines]
     .map((l, i) => {
       const tai = /[\u1a20-\u1aaf]/.test(l.text);
       // A back office stores the text as HTML: & escaped, spaces kept with &nbsp;, some letters as references.
       let text = l.text.replace(/&/g, '&amp;');
-      if (tai) text = (i % 4 === 0 ? '&#x1A20;' : '') + text.replace(/ /g, '&nbsp;');
+      if (tai) text = (i % 4 === 1 ? '&#x1A20;' : '') + text.replace(/ /g, '&nbsp;');
       return `${timeTag(l.time)}${text}`;
     })
     .join('<br />');

@@ -76,7 +76,10 @@ describe('demo catalogue', () => {
       });
       expect([...times].sort((a, b) => a - b)).toEqual(times);
       expect(times.at(-1)!).toBeLessThan(song.duration_seconds);
-      if (style === 'backOffice') expect(song.lyrics).toMatch(/&nbsp;[\s\S]*&#x1A20;|&#x1A20;[\s\S]*&nbsp;/);
+      if (style === 'backOffice') {
+        expect(lines[0]).toBe('[00:00.00]词 &amp; 曲：傣族民歌');
+        for (const ref of ['&#x1A20;', '&nbsp;']) expect(song.lyrics).toContain(ref);
+      }
     }
     expect([...styles].sort()).toEqual(['backOffice', 'timed', 'untimed']);
   });
