@@ -38,7 +38,12 @@ async function openLink(hash: string) {
 
 async function openMine() {
   await openLink('pages/my/index');
-  await page.locator('.mine').waitFor();
+  try {
+    await page.locator('.mine').waitFor({ timeout: 10000 });
+  } catch (err) {
+    await shot('mine-not-shown');
+    throw new Error(`mine screen not shown on ${await route()}: ${String(err)}`);
+  }
 }
 
 async function shot(name: string) {

@@ -33,7 +33,10 @@ export function feedbackPage(ctx: AppContext) {
         success: () => {
           sent = true;
           kit.ui.showToast({ title: '反馈成功', icon: 'success' });
-          kit.timers.setTimeout(() => kit.nav.navigateBack(), BACK_AFTER_MS);
+          kit.timers.setTimeout(() => {
+            // Opened on its own (nothing to go back to), the page stays usable for another message.
+            if (kit.nav.navigateBack() !== 'ok') data.sending = false;
+          }, BACK_AFTER_MS);
         },
         // A failed send leaves the text and lets the user try again.
         complete: () => {
