@@ -42,7 +42,7 @@ async function openMine() {
     await page.locator('.mine').waitFor({ timeout: 10000 });
   } catch (err) {
     await shot('mine-not-shown');
-    throw new Error(`mine screen not shown on ${await route()}: ${String(err)}`);
+    throw new Error(`mine screen not shown on ${await route()}`, { cause: err });
   }
 }
 
