@@ -62,6 +62,20 @@ describe('feedback', () => {
     expect(app.kit.http.to('api/sundry/feedback')).toHaveLength(1);
   });
 
+  it('opened with nothing below it, the page stays usable after the delay', async () => {
+    const app = bootApp();
+    app.kit.http.on('api/sundry/feedback', ok(null));
+    const page = app.open<FeedbackPage>('/pages/my/feedback');
+    page.data.val = '第一条';
+    page.submit();
+    await app.flush(1500);
+    expect(app.kit.nav.currentRoute()).toBe('pages/my/feedback');
+    page.data.val = '第二条';
+    page.submit();
+    await app.flush();
+    expect(app.kit.http.to('api/sundry/feedback').map((r) => r.data.value)).toEqual(['第一条', '第二条']);
+  });
+
   it('a failed send keeps the text and can be sent again', async () => {
     const app = bootApp();
     app.kit.http.on('api/sundry/feedback', [{ json: { code: 0, msg: '稍后再试' } }, ok(null)]);
