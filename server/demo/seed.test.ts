@@ -46,13 +46,13 @@ describe('demo catalogue', () => {
     for (const b of banners) expect(s.db.prepare(`SELECT 1 FROM ${tables[b.jump_type]} WHERE id = ?`).get(Number(b.jump_url))).toBeTruthy();
   });
 
-  it('has board 10 among at least four boards, and notices with absolute pictures', () => {
+  it('has board 10 among at least four boards, and notices with pictures of our own', () => {
     const boards = all('SELECT id FROM rankings').map((r) => r.id);
     expect(boards.length).toBeGreaterThanOrEqual(4);
     expect(boards).toContain(10);
     const notices = all('SELECT content FROM notices');
     expect(notices).toHaveLength(3);
-    for (const n of notices) expect(n.content).toMatch(/<p>.*<img src="http:\/\/localhost:\d+\/media\/pictures\/notice-\d-photo\.png"/s);
+    for (const n of notices) expect(n.content).toMatch(/<p>.*<img src="\/media\/pictures\/notice-\d-photo\.png"/s);
   });
 
   it('times lyrics within the song, in Tai Tham with Chinese lines, some as a back office stores them', () => {

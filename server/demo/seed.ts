@@ -110,11 +110,6 @@ function singerOf(id: number): number | null {
   return LOOSE_SINGERS[(id - (ALBUM_RANGES.at(-1)![1] + 1)) % LOOSE_SINGERS.length];
 }
 
-/** The public origin notices put in front of their picture paths. */
-function origin(settings: Settings): string {
-  return settings.publicUrl || `http://localhost:${settings.port}`;
-}
-
 export async function seedDemo(db: DB, settings: Settings, options: SeedOptions = {}): Promise<void> {
   const hasCatalogue = (db.prepare('SELECT COUNT(*) AS n FROM songs').get() as { n: number }).n > 0;
   if (!hasCatalogue) {
@@ -209,7 +204,7 @@ function seedCatalogue(db: DB, settings: Settings, options: SeedOptions): void {
     ].forEach(([jumpType, target], i) => banner.run(`media/pictures/banner-${i + 1}.png`, jumpType, target, i + 1));
 
     const notice = db.prepare('INSERT INTO notices (title, image, content, created_at) VALUES (?, ?, ?, ?)');
-    const photo = (n: number) => `<p><img src="${origin(settings)}/media/pictures/notice-${n}-photo.png" alt=""></p>`;
+    const photo = (n: number) => `<p><img src="/media/pictures/notice-${n}-photo.png" alt=""></p>`;
     notice.run(
       '欢迎来到 Melvara',
       'media/pictures/notice-1.png',

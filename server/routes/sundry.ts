@@ -9,6 +9,7 @@ import { fail, ok } from '../envelope';
 import { charLength, fieldsOf, intField, pageField, stripControls, textField } from '../form';
 import { formatMinute, nowIso } from '../clock';
 import { absoluteUrl } from '../users';
+import { absoluteMediaInHtml } from '../urls';
 import { songRecords } from '../song-rows';
 
 export const TEXT_MAX = 500;
@@ -127,7 +128,7 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
     const notices: (NoticeRecord & { createtime: string })[] = rows.map((r) => ({
       title: r.title,
       image: absoluteUrl(req, r.image),
-      content: r.content,
+      content: absoluteMediaInHtml(req, r.content),
       createtime: formatMinute(r.created_at),
     }));
     return ok({ rows: notices });
