@@ -197,6 +197,31 @@ describe('the player', () => {
     await context.close();
   });
 
+  it('after going back to a list, playback goes on through the queue when the song ends', async () => {
+    const context = await phoneContext(browser);
+    await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${service.url}#/pages/index/songlist`);
+    const list = page.locator('.kit-page[data-route="pages/index/songlist"]');
+    await expect.poll(() => list.locator('.row .title').first().textContent(), WAIT).toBe('旅程歌曲1');
+    await list.locator('.row').first().click();
+    await expect.poll(() => currentRoute(page)).toBe('pages/play/index');
+    const player = onTop(page);
+    await expect.poll(async () => seconds((await player.locator('.progress .time').first().textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(1);
+    await player.locator('.slider').fill(String(SONG_SECONDS - 3));
+    await player.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => currentRoute(page)).toBe('pages/index/songlist');
+
+    // The list registers no player callbacks: the closed player screen's keep the queue going.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('play_index')), WAIT).toBe('1');
+    await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('play_item') ?? '{}').title), WAIT).toBe('旅程歌曲2');
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zuijin') ?? '[]')[0]?.title)).toBe('旅程歌曲2');
+    expect(await page.evaluate(() => localStorage.getItem('play_paused'))).toBe('false');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the share link opens the song in a fresh browser; it plays and the back arrow lands home', async () => {
     const context = await phoneContext(browser);
     await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
@@ -227,7 +252,7 @@ describe('the player', () => {
     await expect.poll(() => otherShare.locator('.title').textContent(), WAIT).toBe(stored.data.rows.title);
     await otherShare.getByRole('button', { name: '显示歌词' }).click();
     await expect.poll(() => otherShare.locator('.lyric-line').count(), WAIT).toBe(stored.data.rows.lyrics.split('<br />').length);
-    expect(await otherShare.locator('.lyric-line').first().textContent()).not.toMatch(/[[&<]/);
+    expect(await otherShare.locator('.lyric-line').first().textContent()).not.toMatch(/\[\d|<|&[a-z]+;|&#/);
     await other.screenshot({ path: screenshotPath('player-share-demo-lyrics') });
     await otherContext.close();
 
