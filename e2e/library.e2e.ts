@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
@@ -41,13 +43,24 @@ async function openMine() {
   try {
     await page.locator('.mine').waitFor({ timeout: 10000 });
   } catch (err) {
-    await shot('mine-not-shown');
+    await shot('mine-not-shown', false);
     throw new Error(`mine screen not shown on ${await route()}`, { cause: err });
   }
 }
 
-async function shot(name: string) {
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** A screenshot; screens of this journey must also pass the accessibility rules. */
+async function shot(name: string, checked = true) {
   await page.screenshot({ path: screenshotPath(`library-${name}`) });
+  if (!checked) return;
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: Array<{ id: string; nodes: Array<{ html: string }> }> }> } }).axe;
+    const result = await axe.run(document.querySelector('.kit-page:not([aria-hidden])')!);
+    return result.violations.map((v) => `${v.id}: ${v.nodes[0]?.html ?? ''}`);
+  });
+  expect(violations, name).toEqual([]);
 }
 
 /** The page on top (pages below it stay mounted but hidden). */
@@ -72,7 +85,7 @@ beforeAll(async () => {
   db.prepare('INSERT INTO notices (title, image, content, created_at) VALUES (?, ?, ?, ?)').run(
     '新年音乐会',
     'media/demo-users/contact-wechat.png',
-    `<p>第一段：音乐会将在广场举行。</p><p><strong>第二段</strong>欢迎参加。</p><p><img src="${service.url}media/demo-users/contact-wechat.png" onerror="window.__pwned=1"></p><script>window.__pwned=1</script>`,
+    `<p>第一段：音乐会将在广场举行。</p><p><strong>第二段</strong>欢迎参加。</p><p><img src="${service.url}media/demo-users/contact-wechat.png" alt="音乐会海报" onerror="window.__pwned=1"></p><script>window.__pwned=1</script>`,
     new Date().toISOString(),
   );
   // Enough purchases for the list to take more than one page.
@@ -122,7 +135,7 @@ describe('the library of a signed-in listener', () => {
         await page.getByRole('button', { name: '下一首' }).click();
       }
     }
-    await shot('player');
+    await shot('player', false);
 
     await openLink('pages/my/collection_song');
     await top().locator('.card').first().waitFor();
