@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
@@ -51,7 +53,19 @@ async function waitRoute(route: string) {
 }
 
 const top = () => page.locator('.kit-page:not([aria-hidden])');
-const shot = (name: string) => page.screenshot({ path: screenshotPath(`catalogue-${name}`) });
+const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** A screenshot of the page on top, which must also pass the accessibility rules. */
+async function shot(name: string) {
+  await page.screenshot({ path: screenshotPath(`catalogue-${name}`) });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: Array<{ id: string; nodes: Array<{ html: string }> }> }> } }).axe;
+    const result = await axe.run(document.querySelector('.kit-page:not([aria-hidden])')!);
+    return result.violations.map((v) => `${v.id}: ${v.nodes[0]?.html ?? ''}`);
+  });
+  expect(violations, name).toEqual([]);
+}
 const stored = (key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 
 async function scrollToEnd() {
@@ -129,7 +143,7 @@ describe('searching the catalogue', () => {
     await top().getByRole('button', { name: '清除' }).click();
     await top().getByText('搜索历史').waitFor();
     await field.pressSequentially(singer.nickname, { delay: 40 });
-    await expect.poll(() => top().locator('.suggest li').allTextContents()).toEqual([singer.nickname]);
+    await expect.poll(() => top().locator('.suggest .suggestion').allTextContents()).toEqual([singer.nickname]);
     await top().getByText('没有找到相关结果').waitFor();
     await shot('search-playlists');
   });
