@@ -6,6 +6,7 @@
  * timed Tai Tham lyrics), newest of all, so the home page lists them first.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -97,6 +98,16 @@ afterAll(async () => {
   await service?.stop();
 });
 
+/** axe-core's findings on one page of the stack. */
+async function violations(page: Page, route: string): Promise<string[]> {
+  await page.addScriptTag({ content: fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8') });
+  return page.evaluate(async (r) => {
+    const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const result = await axe.run(document.querySelector(`[data-route="${r}"]`)!);
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  }, route);
+}
+
 const onTop = (page: Page) => page.locator('.kit-page:not([aria-hidden])');
 const seconds = (text: string) => {
   const [m, s] = text.split(':').map(Number);
@@ -135,6 +146,7 @@ describe('the player', () => {
     await expect.poll(lineAt, WAIT).toBeGreaterThanOrEqual(2);
     await expect.poll(() => player.locator('.lyric-view').evaluate((el) => el.scrollTop), WAIT).toBeGreaterThan(0);
     await page.screenshot({ path: screenshotPath('player-turntable') });
+    expect(await violations(page, 'pages/play/index')).toEqual([]);
 
     // Letting go of the slider at 30 s moves time and lyric at once, and playback goes on from there.
     await player.locator('.slider').fill('30');
@@ -239,6 +251,7 @@ describe('the player', () => {
     await share.getByRole('button', { name: '显示歌词' }).click();
     await share.locator('.lyric-line.on').waitFor();
     await page.screenshot({ path: screenshotPath('player-share-lyrics') });
+    expect(await violations(page, 'pages/play/share')).toEqual([]);
 
     // A demo song whose lyrics are stored as a back office keeps them (break tags, references): one line each.
     const stored = await call('api/index/songsDetail', { id: 3 });
