@@ -439,6 +439,9 @@ describe('life cycle and playback after the screen closes', () => {
     await app.flush(2001);
     audio.advance(5);
     expect(app.kit.storage.get('play_current_time')).toBe(5);
+    // A pause from the lock screen is written too, so the next screen does not start the song again.
+    audio.pause();
+    expect(app.kit.storage.get('play_paused')).toBe(true);
   });
 
   it('a screen that registers takes over from the closed player screen', async () => {
