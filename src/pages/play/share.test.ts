@@ -24,14 +24,26 @@ afterEach(() => {
 });
 
 describe('the share landing page', () => {
-  it('with a stored queue: shows its current song as stored and neither fetches nor plays the shared one', async () => {
+  it.each([
+    ['names the stored current song', '/pages/play/share?id=2'],
+    ['names no song', '/pages/play/share'],
+  ])('with a stored queue and a link that %s: shows the stored song and neither fetches nor plays', async (_name, url) => {
     const app = boot({ songlist: queueOf(3), play_index: 1, play_paused: false });
-    const page = app.open<SharePage>('/pages/play/share?id=77');
+    const page = app.open<SharePage>(url);
     await app.flush();
     expect(page.data.playinfo.title).toBe('歌曲2');
     expect(page.data.paused).toBe(false);
     expect(app.kit.http.to('api/index/songsDetail')).toHaveLength(0);
     expect(app.kit.audio.created[0].playCalls).toBe(0);
+  });
+
+  it("a link to another song than the stored one shows the linked song, not the listener's own", async () => {
+    const app = boot({ songlist: queueOf(3), play_index: 1 });
+    const page = app.open<SharePage>('/pages/play/share?id=77');
+    await app.flush();
+    expect(app.kit.http.to('api/index/songsDetail').map((r) => r.data.id)).toEqual(['77']);
+    expect(page.data.playinfo.title).toBe('歌曲77');
+    expect(page.data.audiolist.map((s) => s.id)).toEqual([77]);
   });
 
   it('with no stored queue: fetches the song with the loading indicator, plays it and records it; its end stops playback', async () => {

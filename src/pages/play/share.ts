@@ -185,13 +185,18 @@ export function sharePage(ctx: AppContext) {
     onLoad(query: Query) {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
       const queue = readQueue<SongItem>(kit.storage);
-      if (queue) {
+      const index = readPlayIndex(kit.storage);
+      // A link names its song: a stored queue is taken up only when it is on that
+      // song (or the link names none), so a friend's link never shows our own song.
+      const linked = hasValue(query.id) ? String(query.id) : '';
+      const onLinkedSong = !linked || (queue !== null && String(queue[index]?.id ?? '') === linked);
+      if (queue && onLinkedSong) {
         data.audiolist = queue;
-        data.playIndex = readPlayIndex(kit.storage);
+        data.playIndex = index;
         data.paused = kit.storage.get(KEYS.playPaused) !== false;
         show(data.audiolist[data.playIndex]);
-      } else if (hasValue(query.id)) {
-        data.song_id = String(query.id);
+      } else if (linked) {
+        data.song_id = linked;
         loadSong(data.song_id);
       }
       player = ctx.getAudioPlayer();
