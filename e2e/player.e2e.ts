@@ -269,7 +269,7 @@ describe('the player', () => {
     await other.screenshot({ path: screenshotPath('player-share-demo-lyrics') });
     await otherContext.close();
 
-    await share.getByRole('button', { name: '返回首页' }).click();
+    await share.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => currentRoute(page), WAIT).toBe('pages/index/home');
     expect(await page.locator('.kit-page').count()).toBe(1);
     expect(errors).toEqual([]);

@@ -98,3 +98,24 @@ describe('parseUrl', () => {
     expect(parseUrl(url)).toEqual({ route, query });
   });
 });
+
+describe('back press', () => {
+  it('lets the topmost page handle it, and otherwise pops one page', () => {
+    const nav = new PageStack();
+    let handled = true;
+    nav.setPageTable([{ path: 't', tab: 0 }, { path: 'p/own' }, { path: 'p/plain' }], (route) =>
+      route === 'p/own' ? { onBackPress: () => handled } : {},
+    );
+    nav.switchTab('/t');
+    nav.navigateTo('/p/plain');
+    nav.navigateTo('/p/own');
+    expect(nav.backPress()).toBe('ok');
+    expect(nav.currentRoute()).toBe('p/own');
+    handled = false;
+    nav.backPress();
+    expect(nav.currentRoute()).toBe('p/plain');
+    nav.backPress();
+    expect(nav.currentRoute()).toBe('t');
+    expect(nav.backPress()).toBe('fail');
+  });
+});

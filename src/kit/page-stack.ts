@@ -171,6 +171,12 @@ export class PageStack implements Navigator {
     return this.guard(top, 'onShareAppMessage', () => top.model.onShareAppMessage?.({ from: 'menu' }));
   }
 
+  backPress(): NavOutcome {
+    const top = this.top();
+    if (top?.model.onBackPress && this.guard(top, 'onBackPress', () => top.model.onBackPress?.()) === true) return 'ok';
+    return this.navigateBack(1);
+  }
+
   reachBottom(): void {
     const top = this.top();
     if (top) this.call(top, 'onReachBottom');

@@ -26,6 +26,8 @@ export interface PageHooks {
   onUnload?(): void;
   onReachBottom?(): void;
   onShareAppMessage?(from: { from: 'button' | 'menu' }): ShareCard | undefined;
+  /** The navigation bar's back arrow or the system back action; true when the page handled it. */
+  onBackPress?(): boolean | undefined;
 }
 
 /** A page model: life-cycle hooks plus whatever data and handlers the page has. */
@@ -76,6 +78,8 @@ export interface Navigator {
   requestShare(): ShareCard | undefined;
   /** Tells the topmost page that its content was scrolled to the bottom. */
   reachBottom(): void;
+  /** The back arrow or system back: the topmost page may handle it, else one page is popped. */
+  backPress(): NavOutcome;
 }
 
 export interface ToastOptions {

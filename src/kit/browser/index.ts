@@ -455,7 +455,7 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
       shell.titles[page.id] = title;
     },
   });
-  hash.onBack(() => nav.navigateBack(1) === 'ok');
+  hash.onBack(() => nav.backPress() === 'ok');
   // A link typed into the address bar (or followed within the app's own page) opens that page.
   hash.onExternal((url) => {
     const { route } = parseUrl(url);

@@ -175,8 +175,8 @@ describe('the share landing page', () => {
   it('the back arrow relaunches on the home page with a fresh stack', async () => {
     const app = boot({ songlist: queueOf(1) });
     app.open('/pages/index/songlist');
-    const page = app.open<SharePage>('/pages/play/share');
-    page.go_home();
+    app.open<SharePage>('/pages/play/share');
+    expect(app.kit.nav.backPress()).toBe('ok');
     expect(app.kit.nav.pages().map((p) => p.route)).toEqual(['pages/index/home']);
   });
 

@@ -302,6 +302,12 @@ export function sharePage(ctx: AppContext) {
       kit.nav.reLaunch('/pages/index/home');
     },
 
+    /** The bar's back arrow does not go back: it relaunches the app on the home page. */
+    onBackPress() {
+      kit.nav.reLaunch('/pages/index/home');
+      return true;
+    },
+
     parseLyric,
     syncLyric,
     startRotate,
