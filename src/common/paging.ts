@@ -2,7 +2,8 @@
  * Paging of the app's lists: page 1 replaces the list, later pages append,
  * and each list stops by its own rule (a short page, or a total reached).
  */
-import type { Id } from './api';
+import type { Endpoint, Id } from './api';
+import type { RequestFn, RequestOptions } from './request';
 
 /** The rows shown after a page arrives; `dedupe` drops rows whose `id` is already shown. */
 export function applyPage<T>(shown: readonly T[], rows: unknown, page: number, dedupe = false): T[] {
@@ -50,4 +51,81 @@ export function readTotal(value: unknown, fallback: number): number {
 export function rowsOf<T = any>(data: unknown): T[] {
   const rows = data && typeof data === 'object' ? (data as { rows?: unknown }).rows : undefined;
   return Array.isArray(rows) ? (rows as T[]) : [];
+}
+
+/** The fields a paged screen binds; `loading` and `noMore` only where its rule uses them. */
+export interface PagedFields<T> {
+  list: T[];
+  isEmpty: boolean;
+  page: number;
+  loading?: boolean;
+  noMore?: boolean;
+}
+
+/** How one screen pages its list. */
+export interface PagedListRule<T> {
+  endpoint: Pick<Endpoint, 'path' | 'method'>;
+  /** Fields sent beside `page`, read at each request. */
+  query?: () => Record<string, unknown>;
+  /** The rows of an answer's `data`; `rowsOf` when absent. */
+  rows?: (answer: unknown) => T[];
+  /** Drop rows of a later page whose `id` is already shown. */
+  dedupe?: boolean;
+  /** One request at a time: `loading` is set while a page is out. */
+  guard?: boolean;
+  /** Whether this answer was the last page (sets `noMore`); `rows` is the page's own rows. */
+  ends?: (rows: T[], answer: unknown) => boolean;
+  /** Sees every answer before its rows are shown (e.g. to keep a total). */
+  arrived?: (answer: unknown) => void;
+  fail?: RequestOptions['fail'];
+  handleError?: RequestOptions['handleError'];
+}
+
+/**
+ * The paging of one screen's list: `getlist` asks for `data.page`, `reload`
+ * starts over at page 1, `more` asks for the next page unless the rule says
+ * a page is still out or the last one came.
+ */
+export function pagedList<T>(request: RequestFn, data: PagedFields<T>, rule: PagedListRule<T>) {
+  const readRows = rule.rows ?? ((answer: unknown) => rowsOf<T>(answer));
+
+  function getlist() {
+    if (rule.guard) {
+      if (data.loading) return;
+      data.loading = true;
+    }
+    const page = data.page;
+    request({
+      api: rule.endpoint.path,
+      method: rule.endpoint.method,
+      data: { ...rule.query?.(), page },
+      success: (res) => {
+        rule.arrived?.(res.data);
+        const rows = readRows(res.data);
+        data.list = applyPage(data.list, rows, page, rule.dedupe);
+        data.isEmpty = data.list.length === 0;
+        if (rule.ends) data.noMore = rule.ends(rows, res.data);
+      },
+      fail: rule.fail,
+      handleError: rule.handleError,
+      complete: rule.guard
+        ? () => {
+            data.loading = false;
+          }
+        : undefined,
+    });
+  }
+
+  return {
+    getlist,
+    reload() {
+      data.page = 1;
+      getlist();
+    },
+    more() {
+      if ((rule.guard && data.loading) || (rule.ends && data.noMore)) return;
+      data.page += 1;
+      getlist();
+    },
+  };
 }

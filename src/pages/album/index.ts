@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query, ShareCard } from '../../kit/types';
 import { API, CollectType, PAGE_SIZE, SongListType, type AlbumRecord, type Id, type SongRecord } from '../../common/api';
-import { applyPage, endsByPageSize, rowsOf } from '../../common/paging';
+import { endsByPageSize, pagedList } from '../../common/paging';
 import { goplay, songItemFromRecord } from '../../common/song';
 
 export const HOME = '/pages/index/home';
@@ -52,25 +52,12 @@ export function albumPage(ctx: AppContext) {
     });
   }
 
-  function getlist() {
-    if (data.loading) return;
-    data.loading = true;
-    const page = data.page;
-    ctx.$request({
-      api: API.songs.path,
-      method: API.songs.method,
-      data: { tid: data.id, page, type: SongListType.album },
-      success: (res) => {
-        const rows = rowsOf<SongRecord>(res.data);
-        data.list = applyPage(data.list, rows, page);
-        data.isEmpty = data.list.length === 0;
-        data.noMore = endsByPageSize(rows, PAGE_SIZE.albumSongs);
-      },
-      complete: () => {
-        data.loading = false;
-      },
-    });
-  }
+  const paging = pagedList(ctx.$request, data, {
+    endpoint: API.songs,
+    query: () => ({ tid: data.id, type: SongListType.album }),
+    guard: true,
+    ends: (rows) => endsByPageSize(rows, PAGE_SIZE.albumSongs),
+  });
 
   function shareQuery(): string {
     return `id=${encodeURIComponent(String(data.id))}&isshare=1`;
@@ -82,14 +69,11 @@ export function albumPage(ctx: AppContext) {
       data.id = query.id ?? '';
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
       data.is_share = query.isshare !== undefined;
-      data.page = 1;
       getinfo();
-      getlist();
+      paging.reload();
     },
     onReachBottom() {
-      if (data.loading || data.noMore) return;
-      data.page += 1;
-      getlist();
+      paging.more();
     },
     onShareAppMessage(): ShareCard {
       return { title: data.info.title ?? '', path: `/pages/album/index?${shareQuery()}`, imageUrl: data.info.thumbnail ?? '' };
@@ -98,7 +82,7 @@ export function albumPage(ctx: AppContext) {
       return { title: data.info.title ?? '', query: shareQuery() };
     },
     getinfo,
-    getlist,
+    getlist: paging.getlist,
     shoucang() {
       ctx.$request({
         api: API.collect.path,

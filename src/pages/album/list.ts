@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, PAGE_SIZE, type AlbumRecord, type Id } from '../../common/api';
-import { applyPage, endsByPageSize, rowsOf } from '../../common/paging';
+import { endsByPageSize, pagedList } from '../../common/paging';
 
 export function albumListPage(ctx: AppContext) {
   const { kit } = ctx;
@@ -18,39 +18,22 @@ export function albumListPage(ctx: AppContext) {
     statusBarHeight: 20,
   });
 
-  function getlist() {
-    if (data.loading) return;
-    data.loading = true;
-    const page = data.page;
-    ctx.$request({
-      api: API.albumsList.path,
-      method: API.albumsList.method,
-      data: { page },
-      success: (res) => {
-        const rows = rowsOf<AlbumRecord>(res.data);
-        data.list = applyPage(data.list, rows, page);
-        data.isEmpty = data.list.length === 0;
-        data.noMore = endsByPageSize(rows, PAGE_SIZE.albums);
-      },
-      complete: () => {
-        data.loading = false;
-      },
-    });
-  }
+  const paging = pagedList(ctx.$request, data, {
+    endpoint: API.albumsList,
+    guard: true,
+    ends: (rows) => endsByPageSize(rows, PAGE_SIZE.albums),
+  });
 
   return {
     data,
     onLoad() {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
-      data.page = 1;
-      getlist();
+      paging.reload();
     },
     onReachBottom() {
-      if (data.loading || data.noMore) return;
-      data.page += 1;
-      getlist();
+      paging.more();
     },
-    getlist,
+    getlist: paging.getlist,
     detail(id: Id) {
       kit.nav.navigateTo(`/pages/album/index?id=${encodeURIComponent(String(id))}`);
     },

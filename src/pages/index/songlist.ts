@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, SongListType, type SongRecord } from '../../common/api';
-import { applyPage, rowsOf } from '../../common/paging';
+import { pagedList } from '../../common/paging';
 import { goplay, songItemFromRecord } from '../../common/song';
 
 export function songlistPage(ctx: AppContext) {
@@ -15,30 +15,20 @@ export function songlistPage(ctx: AppContext) {
     page: 1,
   });
 
-  function getlist() {
-    const page = data.page;
-    ctx.$request({
-      api: API.songs.path,
-      method: API.songs.method,
-      data: { type: SongListType.newest, page },
-      success: (res) => {
-        data.list = applyPage(data.list, rowsOf(res.data), page);
-        data.isEmpty = data.list.length === 0;
-      },
-    });
-  }
+  const paging = pagedList(ctx.$request, data, {
+    endpoint: API.songs,
+    query: () => ({ type: SongListType.newest }),
+  });
 
   return {
     data,
     onLoad() {
-      data.page = 1;
-      getlist();
+      paging.reload();
     },
     onReachBottom() {
-      data.page += 1;
-      getlist();
+      paging.more();
     },
-    getlist,
+    getlist: paging.getlist,
     goplay(_row: SongRecord, index: number) {
       goplay(ctx.kit, data.list.map(songItemFromRecord), index, { storeItem: true });
     },

@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, CollectListType, type CollectedPlaylist, type Id } from '../../common/api';
-import { applyPage, rowsOf } from '../../common/paging';
+import { pagedList } from '../../common/paging';
 
 export function collectionGedanPage(ctx: AppContext) {
   const { kit } = ctx;
@@ -13,30 +13,20 @@ export function collectionGedanPage(ctx: AppContext) {
   });
 
   // Failures, a refused token included, are reported by the request client.
-  function getlist() {
-    const page = data.page;
-    ctx.$request({
-      api: API.collectList.path,
-      method: API.collectList.method,
-      data: { type: CollectListType.playlists, page },
-      success: (res) => {
-        data.list = applyPage(data.list, rowsOf(res.data), page);
-        data.isEmpty = data.list.length === 0;
-      },
-    });
-  }
+  const paging = pagedList(ctx.$request, data, {
+    endpoint: API.collectList,
+    query: () => ({ type: CollectListType.playlists }),
+  });
 
   return {
     data,
     onLoad() {
-      data.page = 1;
-      getlist();
+      paging.reload();
     },
     onReachBottom() {
-      data.page += 1;
-      getlist();
+      paging.more();
     },
-    getlist,
+    getlist: paging.getlist,
     detail(id: Id | undefined) {
       if (id === undefined || id === null || id === '') return;
       kit.nav.navigateTo(`/pages/sheet/index?id=${encodeURIComponent(String(id))}`);

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, CollectListType, type CollectedSong } from '../../common/api';
-import { applyPage, rowsOf } from '../../common/paging';
+import { pagedList } from '../../common/paging';
 import { goplay, songItemFromSubRecord } from '../../common/song';
 import { isSignedIn, readUser } from '../../account/user';
 
@@ -24,21 +24,13 @@ export function collectionSongPage(ctx: AppContext) {
     data.isEmpty = false;
   }
 
-  function getlist() {
-    const page = data.page;
-    ctx.$request({
-      api: API.collectList.path,
-      method: API.collectList.method,
-      data: { type: CollectListType.songs, page },
-      success: (res) => {
-        data.list = applyPage(data.list, rowsOf(res.data), page);
-        data.isEmpty = data.list.length === 0;
-      },
-      handleError: (err) => {
-        if (Number(err.code) === 401) showSignInPrompt();
-      },
-    });
-  }
+  const paging = pagedList(ctx.$request, data, {
+    endpoint: API.collectList,
+    query: () => ({ type: CollectListType.songs }),
+    handleError: (err) => {
+      if (Number(err.code) === 401) showSignInPrompt();
+    },
+  });
 
   return {
     data,
@@ -49,15 +41,12 @@ export function collectionSongPage(ctx: AppContext) {
         data.isEmpty = false;
         return;
       }
-      data.page = 1;
-      getlist();
+      paging.reload();
     },
     onReachBottom() {
-      if (!data.loggedIn) return;
-      data.page += 1;
-      getlist();
+      if (data.loggedIn) paging.more();
     },
-    getlist,
+    getlist: paging.getlist,
     goplay(_row: CollectedSong, index: number) {
       goplay(kit, data.list.map(songItemFromSubRecord), index, { storeItem: true });
     },

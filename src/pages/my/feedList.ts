@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, type FeedbackRecord } from '../../common/api';
-import { applyPage, rowsOf } from '../../common/paging';
+import { pagedList } from '../../common/paging';
 
 export function feedListPage(ctx: AppContext) {
   const data = reactive({
@@ -11,30 +11,17 @@ export function feedListPage(ctx: AppContext) {
     isEmpty: false,
   });
 
-  function getlist() {
-    const page = data.page;
-    ctx.$request({
-      api: API.feedbackList.path,
-      method: API.feedbackList.method,
-      data: { page },
-      success: (res) => {
-        data.list = applyPage(data.list, rowsOf(res.data), page);
-        data.isEmpty = data.list.length === 0;
-      },
-    });
-  }
+  const paging = pagedList(ctx.$request, data, { endpoint: API.feedbackList });
 
   return {
     data,
     onLoad() {
-      data.page = 1;
-      getlist();
+      paging.reload();
     },
     onReachBottom() {
-      data.page += 1;
-      getlist();
+      paging.more();
     },
-    getlist,
+    getlist: paging.getlist,
   };
 }
 

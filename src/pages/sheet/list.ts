@@ -2,7 +2,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, type Id, type PlaylistRecord } from '../../common/api';
-import { applyPage, rowsOf } from '../../common/paging';
+import { pagedList } from '../../common/paging';
 
 export function sheetListPage(ctx: AppContext) {
   const { kit } = ctx;
@@ -12,30 +12,17 @@ export function sheetListPage(ctx: AppContext) {
     page: 1,
   });
 
-  function getlist() {
-    const page = data.page;
-    ctx.$request({
-      api: API.playlist.path,
-      method: API.playlist.method,
-      data: { page },
-      success: (res) => {
-        data.list = applyPage(data.list, rowsOf<PlaylistRecord>(res.data), page);
-        data.isEmpty = data.list.length === 0;
-      },
-    });
-  }
+  const paging = pagedList(ctx.$request, data, { endpoint: API.playlist });
 
   return {
     data,
     onLoad() {
-      data.page = 1;
-      getlist();
+      paging.reload();
     },
     onReachBottom() {
-      data.page += 1;
-      getlist();
+      paging.more();
     },
-    getlist,
+    getlist: paging.getlist,
     detail(id: Id) {
       kit.nav.navigateTo(`/pages/sheet/index?id=${encodeURIComponent(String(id))}`);
     },

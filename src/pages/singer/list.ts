@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, type SingerRecord } from '../../common/api';
-import { applyPage, endsByTotal, readTotal, rowsOf } from '../../common/paging';
+import { endsByTotal, pagedList, readTotal, rowsOf } from '../../common/paging';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -23,43 +23,31 @@ export function singerListPage(ctx: AppContext) {
     statusBarHeight: 20,
   });
 
-  function getlist() {
-    if (data.loading) return;
-    data.loading = true;
-    const page = data.page;
-    ctx.$request({
-      api: API.recommendMusician.path,
-      method: API.recommendMusician.method,
-      data: { page },
-      success: (res) => {
-        data.total = readTotal(isRecord(res.data) ? res.data.total : undefined, 0);
-        data.list = applyPage(data.list, rowsOf<SingerRecord>(res.data).filter(isRecord), page, true);
-        data.isEmpty = data.list.length === 0;
-        data.noMore = endsByTotal(data.list.length, data.total);
-      },
-      fail: (failure) => {
-        console.warn('[singer] list network failure:', failure.errMsg);
-        kit.ui.showToast({ title: '加载失败，请重试', icon: 'none' });
-      },
-      complete: () => {
-        data.loading = false;
-      },
-    });
-  }
+  const paging = pagedList(ctx.$request, data, {
+    endpoint: API.recommendMusician,
+    rows: (answer) => rowsOf<SingerRecord>(answer).filter(isRecord),
+    dedupe: true,
+    guard: true,
+    arrived: (answer) => {
+      data.total = readTotal(isRecord(answer) ? answer.total : undefined, 0);
+    },
+    ends: () => endsByTotal(data.list.length, data.total),
+    fail: (failure) => {
+      console.warn('[singer] list network failure:', failure.errMsg);
+      kit.ui.showToast({ title: '加载失败，请重试', icon: 'none' });
+    },
+  });
 
   return {
     data,
     onLoad() {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
-      data.page = 1;
-      getlist();
+      paging.reload();
     },
     onReachBottom() {
-      if (data.loading || data.noMore) return;
-      data.page += 1;
-      getlist();
+      paging.more();
     },
-    getlist,
+    getlist: paging.getlist,
     detail(singer: SingerRecord) {
       const nickname = encodeURIComponent(singer.nickname ?? '');
       const avatar = encodeURIComponent(singer.avatar ?? '');
