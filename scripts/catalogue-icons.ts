@@ -1,21 +1,17 @@
 /**
- * Draws the catalogue screens' icons (SVG) and renders them to PNG in headless
- * Chromium, like scripts/make-icons.ts. Run by hand when one changes:
+ * Draws the catalogue screens' icons (SVG) and renders them to PNG
+ * with scripts/render-icons.ts. Run by hand when one changes:
  * `npx tsx scripts/catalogue-icons.ts`.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
+import { renderIconsOrExit, type IconDrawing } from './render-icons';
 
 const GOLD = '#e0a526';
 const GREY = '#9a9a9a';
 const RED = '#f0524a';
-const out = path.resolve('src/static');
 
 const heart = 'M50 86 C20 64 8 48 8 32 C8 18 19 9 31 9 C40 9 46 14 50 21 C54 14 60 9 69 9 C81 9 92 18 92 32 C92 48 80 64 50 86 Z';
 
-const icons: Record<string, { size: number; body: string }> = {
+const icons: Record<string, IconDrawing> = {
   // Collect marks of song rows: not collected / collected.
   'sc1.png': { size: 64, body: `<path d="${heart}" fill="none" stroke="${GREY}" stroke-width="7" stroke-linejoin="round"/>` },
   'sc2.png': { size: 64, body: `<path d="${heart}" fill="${RED}" stroke="${RED}" stroke-width="7" stroke-linejoin="round"/>` },
@@ -44,21 +40,4 @@ const icons: Record<string, { size: number; body: string }> = {
   },
 };
 
-async function main() {
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  const page = await browser.newPage();
-  for (const [name, { size, body }] of Object.entries(icons)) {
-    await page.setViewportSize({ width: size, height: size });
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">${body}</svg></body></html>`,
-    );
-    fs.writeFileSync(path.join(out, name), await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } }));
-    console.log('[icons] wrote', name);
-  }
-  await browser.close();
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+renderIconsOrExit(icons);

@@ -1,21 +1,16 @@
 /**
- * Draws the home screen's icons (SVG) and renders them to PNG in headless
- * Chromium, like scripts/make-icons.ts. Run by hand when one changes:
+ * Draws the home screen's icons (SVG) and renders them to PNG
+ * with scripts/render-icons.ts. Run by hand when one changes:
  * `npx tsx scripts/home-icons.ts`.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
-
-const out = path.resolve('src/static');
+import { renderIconsOrExit, type IconDrawing } from './render-icons';
 
 /** A rounded tile with a warm gradient, behind a white glyph. */
 const tile = (id: string, from: string, to: string, glyph: string) =>
   `<defs><linearGradient id="${id}" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>` +
   `<rect x="4" y="4" width="92" height="92" rx="30" fill="url(#${id})"/>${glyph}`;
 
-const icons: Record<string, { size: number; body: string }> = {
+const icons: Record<string, IconDrawing> = {
   // Singers: a microphone on its stand.
   'geshou.png': {
     size: 128,
@@ -50,21 +45,4 @@ const icons: Record<string, { size: number; body: string }> = {
   'arrow-login.png': { size: 64, body: `<path d="M38 22 L66 50 L38 78" fill="none" stroke="#ffffff" stroke-width="10" stroke-linecap="round" stroke-linejoin="round"/>` },
 };
 
-async function main() {
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  const page = await browser.newPage();
-  for (const [name, { size, body }] of Object.entries(icons)) {
-    await page.setViewportSize({ width: size, height: size });
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">${body}</svg></body></html>`,
-    );
-    fs.writeFileSync(path.join(out, name), await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } }));
-    console.log('[icons] wrote', name);
-  }
-  await browser.close();
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+renderIconsOrExit(icons);

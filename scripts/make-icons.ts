@@ -1,21 +1,18 @@
 /**
- * Draws the app's icons (SVG) and renders them to PNG in headless Chromium.
- * Run by hand when an icon changes: `npx tsx scripts/make-icons.ts`.
+ * Draws the app's icons (SVG) and renders them to PNG with
+ * scripts/render-icons.ts. Run by hand when an icon changes:
+ * `npx tsx scripts/make-icons.ts`.
  */
-import fs from 'node:fs';
-import path from 'node:path';
-import { chromium } from 'playwright-core';
-import { findChromium } from '../e2e/chromium';
+import { renderIconsOrExit, type IconDrawing } from './render-icons';
 
 const GOLD = '#e0a526';
 const GREY = '#8a8a8a';
-const out = path.resolve('src/static');
 
 const home = (c: string) => `<path d="M12 40 L50 10 L88 40 V88 H62 V62 H38 V88 H12 Z" fill="none" stroke="${c}" stroke-width="8" stroke-linejoin="round"/>`;
 const disc = (c: string) => `<circle cx="50" cy="50" r="38" fill="none" stroke="${c}" stroke-width="8"/><circle cx="50" cy="50" r="10" fill="${c}"/><path d="M50 20 A30 30 0 0 1 80 50" fill="none" stroke="${c}" stroke-width="5"/>`;
 const person = (c: string) => `<circle cx="50" cy="32" r="18" fill="none" stroke="${c}" stroke-width="8"/><path d="M14 90 C18 62 82 62 86 90" fill="none" stroke="${c}" stroke-width="8" stroke-linecap="round"/>`;
 
-const icons: Record<string, { size: number; body: string }> = {
+const icons: Record<string, IconDrawing> = {
   'home.png': { size: 96, body: home(GREY) },
   'home_on.png': { size: 96, body: home(GOLD) },
   'gd.png': { size: 96, body: disc(GREY) },
@@ -35,21 +32,4 @@ const icons: Record<string, { size: number; body: string }> = {
   'next.png': { size: 96, body: `<path d="M24 26 L62 50 L24 74 Z" fill="#333"/><rect x="66" y="26" width="9" height="48" rx="2" fill="#333"/>` },
 };
 
-async function main() {
-  const browser = await chromium.launch({ executablePath: findChromium() });
-  const page = await browser.newPage();
-  for (const [name, { size, body }] of Object.entries(icons)) {
-    await page.setViewportSize({ width: size, height: size });
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent"><svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 100 100">${body}</svg></body></html>`,
-    );
-    fs.writeFileSync(path.join(out, name), await page.screenshot({ omitBackground: true, clip: { x: 0, y: 0, width: size, height: size } }));
-    console.log('[icons] wrote', name);
-  }
-  await browser.close();
-}
-
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+renderIconsOrExit(icons);
