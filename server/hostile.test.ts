@@ -95,6 +95,8 @@ const MALICIOUS = [
   '../../package.json',
   '%2e%2e%2f',
   '<img src=x onerror=alert(1)>',
+  'javascript:alert(1)',
+  'data:text/html,<script>alert(1)</script>',
   '\u0000',
   '\u202e\ufeff',
   '😀',
@@ -285,6 +287,40 @@ describe('files', () => {
     const res = await s.app.inject({ method: 'GET', url: '/media/audio/s1.mp3', headers: { range } });
     expect(res.statusCode).toBe(status);
     expect(res.rawPayload.length).toBe(length);
+  });
+});
+
+describe('uploads', () => {
+  function multipart(filename: string, type: string, content: Buffer) {
+    const boundary = '----hostile';
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`),
+      content,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  }
+  const PNG = Buffer.from('89504e470d0a1a0a0000000d4948445200000001000000010806000000', 'hex');
+
+  it.each([
+    ['../../../evil.png', 'image/png', PNG, true],
+    ['..%2f..%2fevil.png', 'image/png', PNG, true],
+    ['evil.svg', 'image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" onload="alert(1)"/>'), false],
+    ['evil.html', 'text/html', Buffer.from('<script>alert(1)</script>'), false],
+    ['evil.png', 'image/png', Buffer.from('<script>alert(1)</script>'), false],
+  ])('keeps %s inside the uploads folder under a name of its own, or refuses it', async (filename, type, content, accepted) => {
+    const me = s.user();
+    const { payload, headers } = multipart(filename, type, content);
+    const a = await send({ method: 'POST', url: `/${API.upload.path}`, payload, headers: { ...headers, token: me.token } });
+    expectEnvelope(a, filename);
+    expect(a.json!.code === 1).toBe(accepted);
+    const written = fs.readdirSync(s.settings.dataDir, { recursive: true }).map(String);
+    expect(written.filter((f) => f.includes('evil'))).toEqual([]);
+    if (accepted) {
+      expect((a.json!.data as { url: string }).url).toMatch(/^media\/uploads\/[a-f0-9]{32}\.png$/);
+      const served = await s.app.inject({ method: 'GET', url: `/${(a.json!.data as { url: string }).url}` });
+      expect(served.headers['content-type']).toBe('image/png');
+    }
   });
 });
 
