@@ -116,26 +116,50 @@ async function unlabelledIconButtons(page: Page): Promise<string[]> {
   });
 }
 
+/** Opens a screen from its link on a fresh start and checks it. */
+async function checkScreen(ctx: BrowserContext, route: string): Promise<void> {
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(`${service.url}#/${linkFor(route)}`);
+  await page.waitForFunction((r) => location.hash.startsWith(`#/${r}`), route);
+  await page.waitForLoadState('networkidle');
+  await page.waitForFunction(() => !document.querySelector('.kit-loading'));
+  const violations = await scan(page);
+  const unlabelled = await unlabelledIconButtons(page);
+  if (violations.length || unlabelled.length) await page.screenshot({ path: screenshotPath(`a11y-${route.replace(/\W+/g, '-')}`) });
+  await page.close();
+  expect(violations).toEqual([]);
+  expect(unlabelled).toEqual([]);
+  expect(errors).toEqual([]);
+}
+
 describe('every screen at phone size', () => {
   it('covers the whole page table', () => {
     expect(PAGES).toHaveLength(30);
   });
 
   it.each(PAGES.map((p) => p.path))('%s has no serious or critical violation and labels its icon buttons in Chinese', async (route) => {
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (err) => errors.push(err.message));
-    await page.goto(`${service.url}#/${linkFor(route)}`);
-    await page.waitForFunction((r) => location.hash.startsWith(`#/${r}`), route);
-    await page.waitForLoadState('networkidle');
-    await page.waitForFunction(() => !document.querySelector('.kit-loading'));
-    const violations = await scan(page);
-    const unlabelled = await unlabelledIconButtons(page);
-    if (violations.length || unlabelled.length) await page.screenshot({ path: screenshotPath(`a11y-${route.replace(/\W+/g, '-')}`) });
-    await page.close();
-    expect(violations).toEqual([]);
-    expect(unlabelled).toEqual([]);
-    expect(errors).toEqual([]);
+    await checkScreen(context, route);
+  });
+
+  it.each(['pages/index/home', 'pages/my/index', 'pages/my/collection_song', 'pages/my/lately', 'pages/login/mini', 'pages/login/index', 'pages/play/comment'])(
+    '%s signed out has no serious or critical violation either',
+    async (route) => {
+      const signedOut = await phoneContext(browser);
+      await signedOut.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
+      await checkScreen(signedOut, route);
+      await signedOut.close();
+    },
+  );
+
+  it('the consent overlay of a first start has no serious or critical violation', async () => {
+    const fresh = await phoneContext(browser);
+    const page = await fresh.newPage();
+    await page.goto(service.url);
+    await page.locator('text=同意并进入').waitFor();
+    expect(await scan(page)).toEqual([]);
+    await fresh.close();
   });
 
   it.each([
