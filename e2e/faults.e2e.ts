@@ -125,7 +125,8 @@ describe('the service failing under the home screen', () => {
     await modal(page).waitFor();
     const seen = await dismissModals(page);
     expect(seen).toContain(message);
-    // An HTML page may send the user to sign in; either way something is shown.
+    // Confirming an HTML page's message opens the sign-in page; the others stay.
+    await expect.poll(() => currentRoute(page)).toBe(message.startsWith('登录已失效') ? 'pages/login/mini' : 'pages/index/home');
     await page.waitForFunction(() => !document.querySelector('.kit-loading'));
     await expectNotBlank(page);
     await page.screenshot({ path: screenshotPath(`faults-${name.replace(/\W+/g, '-')}`) });
@@ -253,6 +254,14 @@ describe('faults while listening', () => {
     await expect.poll(async () => Number(await bar.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(Math.floor(saved) - 1);
     expect(errors).toEqual([]);
     await context.close();
+  });
+});
+
+describe('the service console', () => {
+  it('never shows a sign-in token, after every journey above', () => {
+    const token = String(JSON.parse(userRecord).token);
+    expect(token.length).toBeGreaterThan(20);
+    expect(service.output()).not.toContain(token);
   });
 });
 
