@@ -119,7 +119,7 @@ describe('the account journey', () => {
 
   it('edits the nickname and the avatar, and both show on the home and mine screens', async () => {
     await mineTab();
-    await top('pages/my/index').getByRole('button', { name: '编辑资料' }).click();
+    await top('pages/my/index').locator('button.profile').click();
     await onRoute('pages/my/edit');
     const edit = top('pages/my/edit');
     await expect.poll(() => edit.getByRole('textbox', { name: '昵称' }).inputValue()).toBe('岩温');
