@@ -472,12 +472,25 @@ async function killedMidWrite(): Promise<void> {
       }
       if (n.n > 1) doubled++;
     }
+    const tableCounts = () => {
+      const d = new Database(path.join(dataDir, 'melvara.db'), { readonly: true });
+      try {
+        return ['songs', 'albums', 'singers', 'users', 'comments', 'feedback', 'collections'].map((tb) => `${tb} ${(d.prepare(`SELECT COUNT(*) AS n FROM ${tb}`).get() as { n: number }).n}`).join(', ');
+      } finally {
+        d.close();
+      }
+    };
     db.close();
+    const countsBefore = tableCounts();
     console.log(`[load] (c) after the kill: integrity_check ${integrity}; answered writes lost ${lost}${lost ? ` (${[...lostKinds].map(([k, n]) => `${k} ${n}`).join(', ')})` : ''}, duplicated ${doubled}`);
 
     service = await startService(dataDir, port);
     const again = await verifyThroughApi(agent, service.port, acked);
     console.log(`[load] (c) after the restart on the same data folder: ${again.missing} missing, ${again.duplicated} duplicated through the lists`);
+    // The demo start-up runs again on the same folder: it must add nothing twice.
+    const countsAfter = tableCounts();
+    console.log(`[load] (c) rows before the restart: ${countsBefore}`);
+    console.log(`[load] (c) rows after the restart:  ${countsAfter}${countsAfter === countsBefore ? ' (same)' : ' (CHANGED)'}`);
   } finally {
     agent.destroy();
     await stopService(service);
