@@ -8,6 +8,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { PAGES } from '../src/app/pages';
 import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
 
 let service: RunningService;
@@ -333,16 +334,8 @@ describe('faults on the phone', () => {
     play_index: JSON.stringify(99),
     moshi: JSON.stringify(-4),
   };
-  const SCREENS = [
-    'pages/index/home',
-    'pages/my/index',
-    'pages/play/index',
-    'pages/index/search',
-    'pages/my/lately',
-    'pages/my/set',
-    'pages/my/notice_detail',
-    'pages/play/share?id=1',
-  ];
+  // Every screen, with an id where it takes one (the demo catalogue starts at 1).
+  const SCREENS = PAGES.map((p) => (/^pages\/(play\/(index|share|comment)|album\/index|sheet\/index|singer\/index)$/.test(p.path) ? `${p.path}?id=1` : p.path));
 
   it.each([
     ['values of the wrong type', WRONG],
@@ -356,7 +349,8 @@ describe('faults on the phone', () => {
       const page = await context.newPage();
       page.on('pageerror', (err) => errors.push(`${screen}: ${err.message}`));
       await page.goto(`${service.url}#/${screen}`);
-      await expect.poll(() => currentRoute(page), { message: screen }).toBe(screen.split('?')[0]);
+      // A screen for signed-in users may turn away the signed-out phone: whatever it shows must render.
+      await page.waitForLoadState('networkidle');
       await page.locator('.kit-page:not([aria-hidden]) .kit-body > *').first().waitFor();
       await page.waitForFunction(() => !document.querySelector('.kit-loading'), undefined, { timeout: 15000 });
       await dismissModals(page);
