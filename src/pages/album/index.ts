@@ -72,9 +72,7 @@ export function albumPage(ctx: AppContext) {
       getinfo();
       paging.reload();
     },
-    onReachBottom() {
-      paging.more();
-    },
+    onReachBottom: paging.more,
     onShareAppMessage(): ShareCard {
       return { title: data.info.title ?? '', path: `/pages/album/index?${shareQuery()}`, imageUrl: data.info.thumbnail ?? '' };
     },

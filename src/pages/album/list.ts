@@ -30,9 +30,7 @@ export function albumListPage(ctx: AppContext) {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
       paging.reload();
     },
-    onReachBottom() {
-      paging.more();
-    },
+    onReachBottom: paging.more,
     getlist: paging.getlist,
     detail(id: Id) {
       kit.nav.navigateTo(`/pages/album/index?id=${encodeURIComponent(String(id))}`);

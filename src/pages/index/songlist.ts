@@ -22,12 +22,8 @@ export function songlistPage(ctx: AppContext) {
 
   return {
     data,
-    onLoad() {
-      paging.reload();
-    },
-    onReachBottom() {
-      paging.more();
-    },
+    onLoad: paging.reload,
+    onReachBottom: paging.more,
     getlist: paging.getlist,
     goplay(_row: SongRecord, index: number) {
       goplay(ctx.kit, data.list.map(songItemFromRecord), index, { storeItem: true });

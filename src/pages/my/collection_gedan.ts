@@ -20,12 +20,8 @@ export function collectionGedanPage(ctx: AppContext) {
 
   return {
     data,
-    onLoad() {
-      paging.reload();
-    },
-    onReachBottom() {
-      paging.more();
-    },
+    onLoad: paging.reload,
+    onReachBottom: paging.more,
     getlist: paging.getlist,
     detail(id: Id | undefined) {
       if (id === undefined || id === null || id === '') return;

@@ -15,12 +15,8 @@ export function feedListPage(ctx: AppContext) {
 
   return {
     data,
-    onLoad() {
-      paging.reload();
-    },
-    onReachBottom() {
-      paging.more();
-    },
+    onLoad: paging.reload,
+    onReachBottom: paging.more,
     getlist: paging.getlist,
   };
 }

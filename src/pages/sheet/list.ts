@@ -16,12 +16,8 @@ export function sheetListPage(ctx: AppContext) {
 
   return {
     data,
-    onLoad() {
-      paging.reload();
-    },
-    onReachBottom() {
-      paging.more();
-    },
+    onLoad: paging.reload,
+    onReachBottom: paging.more,
     getlist: paging.getlist,
     detail(id: Id) {
       kit.nav.navigateTo(`/pages/sheet/index?id=${encodeURIComponent(String(id))}`);

@@ -44,9 +44,7 @@ export function singerListPage(ctx: AppContext) {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
       paging.reload();
     },
-    onReachBottom() {
-      paging.more();
-    },
+    onReachBottom: paging.more,
     getlist: paging.getlist,
     detail(singer: SingerRecord) {
       const nickname = encodeURIComponent(singer.nickname ?? '');
