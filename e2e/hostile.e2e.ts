@@ -186,6 +186,26 @@ describe('hostile texts from the service', () => {
     expect(await injected(page)).toEqual(CLEAN);
   });
 
+  it.each([
+    'pages/singer/index?id=1&nickname=%3Cimg%20src%3Dx%20onerror%3D%22window.__pwned%3D1%22%3E&avatar=javascript%3Awindow.__pwned%3D1',
+    'pages/index/ranklist?type=%27%20OR%201%3D1%20--&title=%3Cscript%3Ewindow.__pwned%3D1%3C%2Fscript%3E',
+    'pages/play/index?id=%3Csvg%20onload%3D%22window.__pwned%3D1%22%3E&index=-5',
+    'pages/play/share?id=..%2F..%2Fpackage.json',
+    'pages/album/index?id=1&isshare=%3Cimg%20src%3Dx%20onerror%3D%22window.__pwned%3D1%22%3E',
+    'pages/agreement/index?type=%3Cscript%3E',
+    'pages/play/comment?id=1%20OR%201%3D1',
+  ])('a shared link with hostile values opens safely: %s', async (link) => {
+    await page?.close();
+    page = await context.newPage();
+    page.on('pageerror', (err) => errors.push(`${link}: ${err.message}`));
+    await page.goto(`${service.url}#/${link}`);
+    await page.waitForLoadState('networkidle');
+    await page.waitForFunction(() => !document.querySelector('.kit-loading'));
+    expect(await injected(page)).toEqual(CLEAN);
+    // Something is on screen, not a blank page.
+    await page.waitForFunction(() => ([...document.querySelectorAll<HTMLElement>('.kit-page:not([aria-hidden])')].pop()?.innerText.trim() ?? '') !== '');
+  });
+
   it('the profile editor keeps the nickname as the field value', async () => {
     await open('pages/my/edit', '');
     await page.waitForFunction((text) => [...document.querySelectorAll('input')].some((i) => i.value === text), TEXT, { timeout: 15000 });
