@@ -247,10 +247,14 @@ describe('faults while listening', () => {
     await playing(page, 1);
     await page.waitForFunction(() => Number(JSON.parse(localStorage.getItem('play_current_time') ?? '0')) >= 2, undefined, { timeout: 20000 });
     const saved = await page.evaluate(() => Number(JSON.parse(localStorage.getItem('play_current_time') ?? '0')));
+    // The reload itself, on the player; then the app comes back on the home screen.
     await page.reload();
-    await page.goto(`${service.url}#/pages/index/home`);
-    await page.reload();
-    const bar = page.locator('.tab-footer');
+    await page.locator('.player .head-title', { hasText: songs[1].title }).waitFor();
+    await page.close();
+    const home = await context.newPage();
+    home.on('pageerror', (err) => errors.push(err.message));
+    await home.goto(service.url);
+    const bar = home.locator('.tab-footer');
     await expect.poll(() => bar.locator('.title').textContent()).toBe(songs[1].title);
     await expect.poll(async () => Number(await bar.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(Math.floor(saved) - 1);
     expect(errors).toEqual([]);
