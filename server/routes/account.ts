@@ -241,6 +241,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (!user) return fail('请先通过微信登录');
       if (openid && user.openid !== openid) return fail('账号信息不一致，请重新登录');
     } else {
+      // Only a service that withholds tokens until a number is bound has a use for this path;
+      // elsewhere it would let anyone who knows an open id take over a fresh account.
+      if (!settings.requireMobile) return fail('请先通过微信登录');
       user = IDENTITY.test(openid) ? findUserByOpenid(db, openid) : undefined;
       if (!user || !user.wx_verified_at) return fail('请先通过微信登录');
       if (Date.parse(user.wx_verified_at) + BIND_WINDOW_MS <= clock.now()) return fail('微信登录已过期，请重新登录');
