@@ -366,6 +366,20 @@ describe('guessing SMS codes', () => {
   });
 });
 
+describe('taking over an account', () => {
+  it('cannot bind its own number to a fresh account by knowing only the open id', async () => {
+    // The victim signs in with WeChat and has no number yet.
+    const victim = await signInDemo('demo-newcomer');
+    const before = logged.length;
+    expect((await s.post('/api/sms/send', { mobile: '13900000009', event: 'bindingmobile' })).code).toBe(1);
+    const code = /(\d{6})$/.exec(logged.slice(before).find((l) => l.includes('13900000009')) ?? '')![1];
+    const hijack = await s.post('/api/user/bindingmobile', { platform: 'wx_app', openid: 'demo-newcomer', unionid: '', mobile: '13900000009', captcha: code });
+    expect(hijack.code).not.toBe(1);
+    expect(JSON.stringify(hijack)).not.toMatch(/token/);
+    expect(s.db.prepare('SELECT mobile FROM users WHERE id = ?').get(victim.id)).toEqual({ mobile: '' });
+  });
+});
+
 describe('racing withdrawals', () => {
   it('never overdraws when twenty requests of different sizes race, and the money adds up', async () => {
     const me = s.user({ balance_cents: 100_00 });
