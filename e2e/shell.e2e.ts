@@ -75,6 +75,23 @@ describe('the app shell', () => {
     await context.close();
   });
 
+  it('a page link typed into the address bar opens that page, and Back returns to the one before', async () => {
+    const context = await phoneContext(browser);
+    await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
+    const page = await context.newPage();
+    await page.goto(`${service.url}#/pages/index/search`);
+    await expect.poll(() => currentRoute(page)).toBe('pages/index/search');
+    await page.evaluate(() => {
+      window.location.hash = '#/pages/my/lately';
+    });
+    await expect.poll(() => currentRoute(page)).toBe('pages/my/lately');
+    await page.goBack();
+    await expect.poll(() => currentRoute(page)).toBe('pages/index/search');
+    await page.goBack();
+    await expect.poll(() => currentRoute(page)).toBe('pages/index/home');
+    await context.close();
+  });
+
   it('the customer-service button shows the service picture', async () => {
     const context = await phoneContext(browser);
     await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));

@@ -533,8 +533,18 @@ function createHashMirror() {
     if (h === mirrored || !h.startsWith('#/pages/')) return;
     externalHandler(h.slice(1));
   });
-  window.addEventListener('popstate', () => {
-    if (!armed) return;
+  // Entries are marked: "page" is the app's own entry, "guard" the one above it.
+  // Popping back onto "page" is the Back button; an unmarked entry is a link the
+  // user typed (the hashchange handler opens it).
+  window.history.replaceState({ melvara: 'page' }, '', window.location.href);
+  window.addEventListener('popstate', (event: PopStateEvent) => {
+    const mark = (event.state as { melvara?: string } | null)?.melvara;
+    if (mark === undefined) {
+      armed = false;
+      window.history.replaceState({ melvara: 'page' }, '', window.location.href);
+      return;
+    }
+    if (mark !== 'page' || !armed) return;
     armed = false;
     const handled = depth > 1 && backHandler();
     if (handled) arm();
@@ -542,7 +552,7 @@ function createHashMirror() {
   });
   function arm() {
     if (armed) return;
-    window.history.pushState({ melvara: true }, '', window.location.href);
+    window.history.pushState({ melvara: 'guard' }, '', window.location.href);
     armed = true;
   }
   return {
