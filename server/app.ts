@@ -34,7 +34,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    // Forwarded headers name the public host only when a proxy we run sets them.
+    trustProxy: options.settings.trustProxy,
     // A path that is not valid percent-encoding never reaches a route.
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ code: 0, msg: '请求无效', data: null });
@@ -42,6 +43,26 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', options.db);
   app.decorate('settings', options.settings);
+
+  // By default the app is served by this service, on the same origin. An app
+  // served from elsewhere may call us only from the origins a setting names.
+  const allowed = new Set(options.settings.allowedOrigins);
+  if (allowed.size > 0) {
+    app.addHook('onRequest', async (req, reply) => {
+      const origin = req.headers.origin;
+      if (!origin || !allowed.has(origin)) return;
+      reply.header('Access-Control-Allow-Origin', origin);
+      reply.header('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        reply
+          .header('Access-Control-Allow-Methods', 'GET, POST')
+          .header('Access-Control-Allow-Headers', 'Content-Type, Accept, token, device')
+          .header('Access-Control-Max-Age', '600')
+          .code(204)
+          .send();
+      }
+    });
+  }
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 

@@ -23,6 +23,8 @@ export interface Settings {
   wechatAppSecret: string;
   /** Whether WeChat sign-in requires a bound mobile number first. */
   requireMobile: boolean;
+  /** Whether X-Forwarded-* headers come from a proxy of ours (TRUST_PROXY=1). */
+  trustProxy: boolean;
   /** Origins allowed to call the service when the app is served elsewhere. */
   allowedOrigins: string[];
   logLevel: string;
@@ -42,6 +44,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     wechatAppId: env.WECHAT_APP_ID || '',
     wechatAppSecret: env.WECHAT_APP_SECRET || '',
     requireMobile: env.REQUIRE_MOBILE === '1' || env.REQUIRE_MOBILE === 'true',
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     allowedOrigins: (env.ALLOWED_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
     logLevel: env.LOG_LEVEL || 'info',
   };

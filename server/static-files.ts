@@ -84,6 +84,8 @@ export function sendFile(reply: FastifyReply, file: string, rangeHeader: string 
   const stat = fs.statSync(file);
   reply.header('Content-Type', contentType(file));
   reply.header('Accept-Ranges', 'bytes');
+  // Uploads are users' files: the browser must take them as the type we say, never sniff them into a page.
+  reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Last-Modified', stat.mtime.toUTCString());
   if (options.cache) reply.header('Cache-Control', options.cache);
   const range = parseRange(rangeHeader, stat.size);

@@ -1,0 +1,40 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { testService, type TestService } from './test-app';
+
+let s: TestService | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+describe('calls from an app served elsewhere', () => {
+  it('are allowed only from the origins the setting names', async () => {
+    s = await testService({ allowedOrigins: ['https://app.example.test'] });
+    const preflight = await s.app.inject({
+      method: 'OPTIONS',
+      url: '/api/index/songs',
+      headers: { origin: 'https://app.example.test', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('https://app.example.test');
+    expect(String(preflight.headers['access-control-allow-headers'])).toContain('token');
+
+    const foreign = await s.app.inject({ method: 'GET', url: '/api/index/banner', headers: { origin: 'https://evil.example.test' } });
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('get no cross-origin headers by default', async () => {
+    s = await testService();
+    const res = await s.app.inject({ method: 'GET', url: '/api/index/banner', headers: { origin: 'https://app.example.test' } });
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('served files', () => {
+  it('are never sniffed into another type', async () => {
+    s = await testService();
+    const res = await s.app.inject({ method: 'GET', url: '/static/logo.png' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
