@@ -206,4 +206,9 @@ CREATE TABLE dev_wechat_tokens (
     version: 10,
     sql: `ALTER TABLE users ADD COLUMN wx_verified_at TEXT NOT NULL DEFAULT '';`,
   },
+  {
+    // The one-time ticket that lets the WeChat sign-in that was just checked bind a number.
+    version: 11,
+    sql: `ALTER TABLE users ADD COLUMN bind_ticket_hash TEXT NOT NULL DEFAULT '';`,
+  },
 ];

@@ -13,6 +13,7 @@ export interface UserRow {
   is_belonger: number;
   balance_cents: number;
   wx_verified_at: string;
+  bind_ticket_hash: string;
   created_at: string;
 }
 

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, type CapitalData, type EarningsData, type InitData, type UploadData, type UserIndexData } from '../../src/common/api';
-import { currentUserId, issueToken, requireUser, revokeTokens, userIdOf } from '../auth';
+import { currentUserId, issueToken, requireUser, revokeTokens, sha256, userIdOf } from '../auth';
 import { centsToText, fail, ok } from '../envelope';
 import { charLength, fieldsOf, stripControls, textField } from '../form';
 import { clock, formatMinute, isCalendarDate, nowIso } from '../clock';
@@ -21,6 +21,12 @@ export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 export const MIN_WITHDRAWAL_CENTS = 1000;
 /** How long after a WeChat token check a number may be bound without a token. */
 export const BIND_WINDOW_MS = 30 * 60 * 1000;
+
+function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && crypto.timingSafeEqual(x, y);
+}
 
 const IDENTITY = /^[A-Za-z0-9_-]{1,128}$/;
 const UPLOAD_PATH = /^\/?(media\/uploads\/([a-f0-9]{32}\.(?:png|jpg|webp|gif)))$/;
@@ -201,8 +207,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     })();
 
     if (settings.requireMobile && !user.mobile) {
+      // Only the caller who passed the WeChat check gets the ticket that binding asks for:
+      // knowing an open id is not enough to bind a number to it.
+      const ticket = crypto.randomBytes(32).toString('base64url');
+      db.prepare('UPDATE users SET bind_ticket_hash = ? WHERE id = ?').run(sha256(ticket), user.id);
       req.log.info(`[login] user ${user.id} must bind a number first`);
-      return { code: 2, msg: '请先绑定手机号', data: null };
+      return { code: 2, msg: '请先绑定手机号', data: { bind_ticket: ticket } };
     }
     const token = issueToken(db, user.id);
     req.log.info(`[login] user ${user.id} signed in with WeChat`);
@@ -245,7 +255,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       // elsewhere it would let anyone who knows an open id take over a fresh account.
       if (!settings.requireMobile) return fail('请先通过微信登录');
       user = IDENTITY.test(openid) ? findUserByOpenid(db, openid) : undefined;
-      if (!user || !user.wx_verified_at) return fail('请先通过微信登录');
+      const ticket = textField(f, 'bind_ticket').trim();
+      if (!user || !user.wx_verified_at || !ticket || !safeEqual(sha256(ticket), user.bind_ticket_hash)) return fail('请先通过微信登录');
       if (Date.parse(user.wx_verified_at) + BIND_WINDOW_MS <= clock.now()) return fail('微信登录已过期，请重新登录');
     }
     if (user.mobile) return fail('该账号已绑定手机号，如需更换请使用更换手机号');
@@ -256,7 +267,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (check !== 'ok') return fail(CHECK_MESSAGES[check]);
     const bound = setMobile(user.id, mobile);
     if (!bound) return fail('该手机号已绑定其他账号');
-    db.prepare("UPDATE users SET wx_verified_at = '' WHERE id = ?").run(user.id);
+    db.prepare("UPDATE users SET wx_verified_at = '', bind_ticket_hash = '' WHERE id = ?").run(user.id);
     const token = issueToken(db, user.id);
     req.log.info(`[login] user ${user.id} bound a number`);
     return ok({ userinfo: signInRecord(req, findUser(db, user.id)!, token) }, '绑定成功');

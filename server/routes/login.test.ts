@@ -101,7 +101,9 @@ describe('WeChat sign-in against WeChat', () => {
   it('asks for a number first when the service requires one, issuing no token', async () => {
     s = await testService({ demo: false, wechatApiBase: wechatBase, requireMobile: true });
     issued.set('tok-a', 'openid-a');
-    expect(await login('openid-a', 'tok-a')).toEqual({ code: 2, msg: '请先绑定手机号', data: null });
+    const answer = await login('openid-a', 'tok-a');
+    expect(answer).toMatchObject({ code: 2, msg: '请先绑定手机号' });
+    expect(Object.keys(answer.data)).toEqual(['bind_ticket']);
     expect(s.db.prepare('SELECT COUNT(*) AS n FROM user_tokens').get()).toEqual({ n: 0 });
   });
 });
@@ -153,12 +155,28 @@ describe('binding a number', () => {
     vi.mocked(console.log).mockRestore();
     return /: (\d{6})$/.exec(logged.find((l) => l.startsWith('[sms] demo code')) ?? '')![1];
   }
+  let ticket = '';
   async function signInRequired(openid: string) {
     const grant = (await s.post('/dev/wechat/authorize', { openid })).data;
-    expect((await login(openid, grant.access_token)).code).toBe(2);
+    const answer = await login(openid, grant.access_token);
+    expect(answer.code).toBe(2);
+    ticket = answer.data.bind_ticket;
+    expect(ticket).toMatch(/^[\w-]{40,}$/);
   }
-  const bind = (openid: string, mobile: string, captcha: string, token?: string) =>
-    s.post('/api/user/bindingmobile', { platform: 'wx_app', openid, unionid: '', mobile, captcha }, token);
+  const bind = (openid: string, mobile: string, captcha: string, token?: string, bindTicket = ticket) =>
+    s.post('/api/user/bindingmobile', { platform: 'wx_app', openid, unionid: '', mobile, captcha, bind_ticket: bindTicket }, token);
+
+  it('binds only with the ticket of the sign-in that was checked, once', async () => {
+    s = await testService({ demo: true, requireMobile: true });
+    await signInRequired('demo-newcomer');
+    const issued = ticket;
+    // Someone who knows the open id but not the ticket cannot bind a number to it.
+    for (const guess of ['', 'x'.repeat(43), issued.slice(1)]) {
+      expect(await bind('demo-newcomer', '13900000009', '123456', undefined, guess)).toMatchObject({ code: 0, msg: '请先通过微信登录' });
+    }
+    expect((await bind('demo-newcomer', '13900000001', await codeFor('13900000001'))).code).toBe(1);
+    expect(s.db.prepare("SELECT bind_ticket_hash FROM users WHERE openid = 'demo-newcomer'").get()).toEqual({ bind_ticket_hash: '' });
+  });
 
   it('binds the open id that just passed the WeChat check and signs it in', async () => {
     s = await testService({ demo: true, requireMobile: true });
@@ -189,8 +207,9 @@ describe('binding a number', () => {
     expect(await bind('demo-newcomer', '13900000001', await codeFor('13900000001'))).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号' });
     expect((await bind('demo-newcomer', '13900000002', await codeFor('13900000002'))).code).toBe(1);
     const grant = (await s.post('/dev/wechat/authorize', { openid: 'demo-newcomer' })).data;
-    expect((await login('demo-newcomer', grant.access_token)).code).toBe(1);
-    expect(await bind('demo-newcomer', '13900000003', await codeFor('13900000003'))).toMatchObject({
+    const signedIn = await login('demo-newcomer', grant.access_token);
+    expect(signedIn.code).toBe(1);
+    expect(await bind('demo-newcomer', '13900000003', await codeFor('13900000003'), signedIn.data.token)).toMatchObject({
       code: 0,
       msg: '该账号已绑定手机号，如需更换请使用更换手机号',
     });

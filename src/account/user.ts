@@ -23,6 +23,8 @@ export interface UserInfo {
   platform?: string;
   loginType?: string;
   is_belonger?: number | string;
+  /** One-time ticket of a WeChat sign-in that waits for a number to be bound. */
+  bind_ticket?: string;
   [field: string]: unknown;
 }
 

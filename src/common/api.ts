@@ -201,7 +201,8 @@ export const API = {
   // account and user data
   userIndex: ep('api/user/index', 'GET', [], true),
   smsSend: ep('api/sms/send', 'POST', ['mobile', 'event']),
-  bindingMobile: ep('api/user/bindingmobile', 'POST', ['platform', 'openid', 'unionid', 'mobile', 'captcha']),
+  // `bind_ticket`: the one-time ticket of a sign-in that is waiting for a number (code 2 of wxlogin).
+  bindingMobile: ep('api/user/bindingmobile', 'POST', ['platform', 'openid', 'unionid', 'mobile', 'captcha', 'bind_ticket']),
   changeMobile: ep('api/user/changemobile', 'POST', ['mobile', 'captcha'], true),
   wxLogin: ep('api/user/wxlogin', 'POST', ['type', 'openid', 'unionid', 'access_token', 'nickname', 'avatar']),
   profile: ep('api/user/profile', 'POST', ['nickname', 'avatar'], true),

@@ -166,6 +166,17 @@ describe('submitting', () => {
     expect(wentHome()).toBe(1);
   });
 
+  it('sends the sign-in\'s binding ticket and forgets it once the number is bound', async () => {
+    const page = open('/pages/login/index?bind=1', { userInfo: { ...WECHAT_USER, bind_ticket: 'ticket-1' } });
+    app.kit.http.on('api/user/bindingmobile', ok({ userinfo: { id: 8, token: 'new-token', mobile: '13800000001' } }));
+    app.kit.http.on('api/user/index', ok({ welcome: { nickname: '岩罕' } }));
+    fill(page);
+    page.submit();
+    await app.flush();
+    expect(app.kit.http.to('api/user/bindingmobile')[0].data).toMatchObject({ openid: 'o-1', bind_ticket: 'ticket-1' });
+    expect(stored()).not.toHaveProperty('bind_ticket');
+  });
+
   it('a binding answer without userinfo is merged whole; without any token it goes home with no refresh', async () => {
     const page = open('/pages/login/index?bind=1', { userInfo: WECHAT_USER });
     app.kit.http.on('api/user/bindingmobile', ok({ mobile: '13800000001', id: 4 }));

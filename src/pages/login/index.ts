@@ -216,6 +216,7 @@ export function phoneLoginPage(ctx: AppContext) {
           unionid: firstNonEmpty([record.unionid]),
           mobile: data.tel,
           captcha: data.code,
+          bind_ticket: typeof record.bind_ticket === 'string' ? record.bind_ticket : undefined,
         },
         success(res) {
           kit.ui.hideLoading();
@@ -224,6 +225,7 @@ export function phoneLoginPage(ctx: AppContext) {
           const fresh = isRecord(payload) ? (isRecord(payload.userinfo) ? payload.userinfo : payload) : {};
           // Normalised so that the token's mirror follows the new token, not the one it replaces.
           const merged: UserInfo = normalizeUserRecord({ ...record, ...fresh });
+          delete merged.bind_ticket;
           writeUser(kit.storage, merged);
           console.log('[login] mobile number bound');
           kit.ui.showToast({ title: PHONE_TEXT.bound, icon: 'success' });

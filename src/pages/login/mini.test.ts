@@ -176,6 +176,11 @@ describe('one tap on the WeChat button', () => {
     expect(app.kit.nav.pages().at(-1)).toMatchObject({ route: 'pages/login/index', query: { bind: '1' } });
   });
 
+  it("keeps the service's one-time binding ticket with the WeChat identity", async () => {
+    await tapWith({ json: { code: 2, msg: '请先绑定手机号', data: { bind_ticket: 'ticket-1' } } });
+    expect(stored()).toMatchObject({ openid: WX.openid, bind_ticket: 'ticket-1' });
+  });
+
   it.each([
     ['with a message', { json: { code: 0, msg: '账号已被禁用' } }, 'modal', '账号已被禁用'],
     ['without a message', { json: { code: 0 } }, 'toast', '登录失败'],

@@ -175,6 +175,9 @@ export function wechatLoginPage(ctx: AppContext) {
             user.unionid = who.unionid;
             user.platform = 'wx_app';
             user.loginType = 'wechat-app';
+            // The one-time ticket that lets this sign-in, and only it, bind a number.
+            const ticket = (error as ServiceResponse<{ bind_ticket?: unknown }>).data?.bind_ticket;
+            if (typeof ticket === 'string' && ticket) user.bind_ticket = ticket;
             writeUser(kit.storage, user);
             console.log('[login] the service asks for a mobile number first');
             toast(LOGIN_TEXT.bindFirst);
