@@ -34,6 +34,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
+    // One tagged line per answer instead of two untagged ones; no query strings, no headers.
+    disableRequestLogging: true,
     // Forwarded headers name the public host only when a proxy we run sets them.
     trustProxy: options.settings.trustProxy,
     // A path that is not valid percent-encoding never reaches a route.
@@ -43,6 +45,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', options.db);
   app.decorate('settings', options.settings);
+  app.addHook('onResponse', async (req, reply) => {
+    const path = req.url.split('?', 1)[0];
+    const line = `[http] ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+    if (reply.statusCode >= 500) req.log.error(line);
+    else req.log.info(line);
+  });
 
   // By default the app is served by this service, on the same origin. An app
   // served from elsewhere may call us only from the origins a setting names.
