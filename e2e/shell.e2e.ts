@@ -43,9 +43,12 @@ describe('the app shell', () => {
     // Stored with its type: the text "1", not the number 1.
     expect(await page.evaluate(() => localStorage.getItem('privacy_agreed'))).toBe('"1"');
 
+    // The first queue's position is written as a number and reads back as one after a reload.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('play_index'))).toBe('0');
     await page.reload();
     await page.locator('.kit-tabbar').waitFor();
     expect(await page.locator('.privacy-mask').count()).toBe(0);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('play_index') ?? '""'))).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });
