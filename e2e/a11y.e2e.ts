@@ -9,7 +9,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PAGES } from '../src/app/pages';
-import { launchBrowser, phoneContext, screenshotPath, startService, type RunningService } from './harness';
+import { launchBrowser, phoneContext, screenshotPath, signIn, startService, type RunningService } from './harness';
 
 const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
@@ -20,14 +20,8 @@ let ids = { song: 0, singer: 0, album: 0, playlist: 0 };
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  const post = async (api: string, fields: Record<string, string>) => {
-    const res = await fetch(`${service.url}${api}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) });
-    return (await res.json()) as { code: number; data: any };
-  };
   // The rights holder sees every screen, earnings and withdrawal included.
-  const auth = await post('dev/wechat/authorize', { openid: 'demo-holder' });
-  const login = await post('api/user/wxlogin', { type: '0', openid: auth.data.openid, unionid: auth.data.unionid, access_token: auth.data.access_token });
-  expect(login.code).toBe(1);
+  const user = await signIn(service, 'demo-holder');
   const db = new Database(path.join(service.dataDir, 'melvara.db'), { readonly: true });
   const first = (sql: string) => (db.prepare(sql).get() as { id: number }).id;
   ids = {
@@ -48,7 +42,7 @@ beforeAll(async () => {
       localStorage.setItem('userInfo', record);
       localStorage.setItem('gonggao', JSON.stringify(gonggao));
     },
-    { record: JSON.stringify(login.data.userinfo), gonggao: notice },
+    { record: JSON.stringify(user), gonggao: notice },
   );
 }, 120000);
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
+import { currentRoute, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, watchErrors, type RunningService } from './harness';
 
 interface Song {
   id: number;
@@ -18,13 +18,7 @@ let errors: string[];
 let token = '';
 
 async function call(api: string, fields: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'POST') {
-  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
-  const res = await fetch(`${service.url}${api}${method === 'GET' && body ? `?${body}` : ''}`, {
-    method,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-    body: method === 'POST' ? body : undefined,
-  });
-  const json = (await res.json()) as { code: number; msg?: string; data: any };
+  const json = await callService(service, api, fields, { token, method });
   expect(json.code, `${api} ${json.msg ?? ''}`).toBe(1);
   return json.data;
 }
@@ -83,9 +77,7 @@ async function expectPlaying(title: string) {
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  const auth = await call('dev/wechat/authorize', { openid: 'demo-listener' });
-  const login = await call('api/user/wxlogin', { type: 0, openid: auth.openid, unionid: auth.unionid, access_token: auth.access_token });
-  const user = login.userinfo;
+  const user = await signIn(service, 'demo-listener');
   token = user.token;
   context = await phoneContext(browser);
   await context.addInitScript((record: string) => {

@@ -9,7 +9,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { PAGES } from '../src/app/pages';
-import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
+import { currentRoute, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, watchErrors, type RunningService } from './harness';
 
 let service: RunningService;
 let browser: Browser;
@@ -18,14 +18,9 @@ let songs: Array<{ id: number; title: string; thumbnail: string; audio_location:
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  const post = async (api: string, fields: Record<string, string>) => {
-    const res = await fetch(`${service.url}${api}`, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields) });
-    return (await res.json()) as { code: number; data: any };
-  };
-  const auth = await post('dev/wechat/authorize', { openid: 'demo-listener' });
-  const login = await post('api/user/wxlogin', { type: '0', openid: auth.data.openid, unionid: auth.data.unionid, access_token: auth.data.access_token });
-  expect(login.code).toBe(1);
-  userRecord = JSON.stringify(login.data.userinfo);
+  const post = (api: string, fields: Record<string, string>) => callService(service, api, fields);
+  const user = await signIn(service, 'demo-listener');
+  userRecord = JSON.stringify(user);
   songs = (await post('api/index/songs', { type: '4', page: '1' })).data.rows.slice(0, 3);
   expect(songs).toHaveLength(3);
 });

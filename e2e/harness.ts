@@ -111,3 +111,39 @@ export function screenshotPath(name: string): string {
   fs.mkdirSync(dir, { recursive: true });
   return path.join(dir, `${name}.png`);
 }
+
+export interface Envelope {
+  code: number;
+  msg?: string;
+  data: any;
+}
+
+/** Calls the service directly (form-encoded, as the app does), with a token when given. */
+export async function callService(
+  service: RunningService,
+  api: string,
+  fields: Record<string, string | number> = {},
+  options: { token?: string; method?: 'GET' | 'POST' } = {},
+): Promise<Envelope> {
+  const method = options.method ?? 'POST';
+  const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const res = await fetch(`${service.url}${api}${method === 'GET' && body ? `?${body}` : ''}`, {
+    method,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(options.token ? { token: options.token } : {}) },
+    body: method === 'POST' ? body : undefined,
+  });
+  return (await res.json()) as Envelope;
+}
+
+/** Signs a demo identity in through the development WeChat authority; gives the stored user record. */
+export async function signIn(service: RunningService, openid: string): Promise<Record<string, any> & { token: string }> {
+  const auth = await callService(service, 'dev/wechat/authorize', { openid });
+  const login = await callService(service, 'api/user/wxlogin', {
+    type: 0,
+    openid: auth.data.openid,
+    unionid: auth.data.unionid,
+    access_token: auth.data.access_token,
+  });
+  if (login.code !== 1) throw new Error(`sign-in of ${openid} refused: ${login.msg ?? login.code}`);
+  return login.data.userinfo;
+}

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshotPath, startService, type RunningService } from './harness';
+import { launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, type RunningService } from './harness';
 
 const PAYLOAD =
   '<img src=x onerror="window.__pwned=1"><script>window.__pwned=1</script><a href="javascript:window.__pwned=1">点我</a>' +
@@ -22,21 +22,13 @@ let page: Page;
 const errors: string[] = [];
 let ids: { song: number; singer: number; album: number; playlist: number } = { song: 0, singer: 0, album: 0, playlist: 0 };
 
-async function post(api: string, fields: Record<string, string>, token = '') {
-  const res = await fetch(`${service.url}${api}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-    body: new URLSearchParams(fields),
-  });
-  return (await res.json()) as { code: number; msg?: string; data: any };
+function post(api: string, fields: Record<string, string>, token = '') {
+  return callService(service, api, fields, { token });
 }
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  const auth = await post('dev/wechat/authorize', { openid: 'demo-listener' });
-  const login = await post('api/user/wxlogin', { type: '0', openid: auth.data.openid, unionid: auth.data.unionid, access_token: auth.data.access_token });
-  expect(login.code).toBe(1);
-  const user = login.data.userinfo;
+  const user = await signIn(service, 'demo-listener');
   const token = String(user.token);
 
   // The database is shared with the running service (WAL lets both in).

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
+import { currentRoute, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, watchErrors, type RunningService } from './harness';
 
 let service: RunningService;
 let browser: Browser;
@@ -14,14 +14,8 @@ let errors: string[];
 let token = '';
 let songs: Array<{ id: number; title: string; thumbnail: string; audio_location: string; is_like: number; user?: { id: number; nickname: string } | null }> = [];
 
-async function call(api: string, fields: Record<string, string> = {}, method: 'GET' | 'POST' = 'POST') {
-  const body = new URLSearchParams(fields).toString();
-  const res = await fetch(`${service.url}${api}${method === 'GET' && body ? `?${body}` : ''}`, {
-    method,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', token },
-    body: method === 'POST' ? body : undefined,
-  });
-  return (await res.json()) as { code: number; msg?: string; data: any };
+function call(api: string, fields: Record<string, string> = {}, method: 'GET' | 'POST' = 'POST') {
+  return callService(service, api, fields, { token, method });
 }
 
 async function route(): Promise<string> {
@@ -69,10 +63,7 @@ const visibleCards = () => top().locator('.card .title').allTextContents();
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  const auth = await call('dev/wechat/authorize', { openid: 'demo-listener' });
-  const login = await call('api/user/wxlogin', { type: '0', openid: auth.data.openid, unionid: auth.data.unionid, access_token: auth.data.access_token });
-  expect(login.code).toBe(1);
-  const user = login.data.userinfo;
+  const user = await signIn(service, 'demo-listener');
   token = user.token;
 
   // Songs the listener has not collected yet, to collect and play in the journey.

@@ -11,7 +11,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
+import { currentRoute, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, watchErrors, type RunningService } from './harness';
 
 let service: RunningService;
 let browser: Browser;
@@ -60,22 +60,15 @@ function lyricsFor(song: number): string {
   return lines.map((l, i) => (i % 2 ? `${l}<br>` : `${l}\n`)).join('');
 }
 
-async function call(api: string, fields: Record<string, string | number> = {}, auth = ''): Promise<any> {
-  const res = await fetch(service.url + api, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(auth ? { token: auth } : {}) },
-    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
-  });
-  return res.json();
+function call(api: string, fields: Record<string, string | number> = {}, auth = ''): Promise<any> {
+  return callService(service, api, fields, { token: auth });
 }
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService(), launchBrowser()]);
-  const auth = await call('dev/wechat/authorize', { openid: 'demo-listener' });
-  const login = await call('api/user/wxlogin', { type: 0, openid: auth.data.openid, unionid: auth.data.unionid, access_token: auth.data.access_token });
-  expect(login.code).toBe(1);
-  token = login.data.userinfo.token;
-  userRecord = JSON.stringify(login.data.userinfo);
+  const user = await signIn(service, 'demo-listener');
+  token = user.token;
+  userRecord = JSON.stringify(user);
 
   const audioDir = path.join(service.dataDir, 'media', 'audio');
   fs.mkdirSync(audioDir, { recursive: true });
