@@ -41,7 +41,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../app/context';
 import type { AudioPlayer } from './audio';
 import { formatTime, resolveMediaUrl } from './media';
-import type { PlayInfo, SongItem } from './song';
+import { setPlayDuration, setPlayPosition, type PlayInfo, type SongItem } from './song';
 import { KEYS, readPlayIndex, readPlayPosition, readQueue } from './storage-keys';
 
 export type MiniPlayerVariant = 'home' | 'mine';
@@ -89,7 +89,6 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
   let pendingSeek = 0;
   let seekTimer: unknown = null;
 
-  const isFinitePositive = (n: number) => Number.isFinite(n) && n > 0;
 
   function resolveAudioUrl(src: unknown): string {
     return resolveMediaUrl(src, ctx.$apiurl);
@@ -126,13 +125,11 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
   function showTimes(player: AudioPlayer): void {
     const t = player.currentTime;
     if (t > 0) {
-      data.playinfo.current_value = t;
-      data.playinfo.current = formatTime(t);
+      setPlayPosition(data.playinfo, t);
     }
     const d = player.duration;
     if (d > 0) {
-      data.playinfo.duration_value = d;
-      data.playinfo.duration = formatTime(d);
+      setPlayDuration(data.playinfo, d);
     }
   }
 
@@ -145,19 +142,16 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
     if (!player) return;
     player.onCanplay(() => {
       const d = player.duration;
-      if (isFinitePositive(d)) {
-        data.playinfo.duration_value = d;
-        data.playinfo.duration = formatTime(d);
+      if (d > 0) {
+        setPlayDuration(data.playinfo, d);
       }
     });
     player.onTimeUpdate(() => {
       const t = player.currentTime || 0;
-      data.playinfo.current_value = t;
-      data.playinfo.current = formatTime(t);
+      setPlayPosition(data.playinfo, t);
       const d = player.duration;
-      if (isFinitePositive(d)) {
-        data.playinfo.duration_value = d;
-        data.playinfo.duration = formatTime(d);
+      if (d > 0) {
+        setPlayDuration(data.playinfo, d);
       }
     });
     player.onPlay(() => {

@@ -6,6 +6,7 @@
 import type { Kit, Storage } from '../kit/types';
 import type { Id, SongRecord } from './api';
 import { KEYS, readList } from './storage-keys';
+import { formatTime } from './media';
 
 export interface SongItem {
   id: Id;
@@ -38,6 +39,18 @@ export interface PlayInfo {
   duration: string;
   current_value: number;
   duration_value: number;
+}
+
+/** The position pair of a PlayInfo: seconds and the same as text. */
+export function setPlayPosition(info: PlayInfo, seconds: number): void {
+  info.current_value = seconds;
+  info.current = formatTime(seconds);
+}
+
+/** The length pair of a PlayInfo: seconds and the same as text. */
+export function setPlayDuration(info: PlayInfo, seconds: number): void {
+  info.duration_value = seconds;
+  info.duration = formatTime(seconds);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -6,9 +6,9 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, CollectType } from '../../common/api';
-import { formatTime, resolveMediaUrl } from '../../common/media';
+import { resolveMediaUrl } from '../../common/media';
 import type { PlayInfo, PlayMode, SongItem } from '../../common/song';
-import { PLAY_MODES } from '../../common/song';
+import { PLAY_MODES, setPlayPosition } from '../../common/song';
 import { KEYS, readPlayMode, readQueue, readRecord } from '../../common/storage-keys';
 import type { Query, WeChatShare } from '../../kit/types';
 import { createPlayerDriver, type PlayerState } from './player-driver';
@@ -192,8 +192,7 @@ export function playerPage(ctx: AppContext) {
     sliderChange(value: number) {
       const position = Number.isFinite(value) && value > 0 ? value : 0;
       data.isSeeking = true;
-      data.playinfo.current_value = position;
-      data.playinfo.current = formatTime(position);
+      setPlayPosition(data.playinfo, position);
       driver.syncLyric(position);
       ctx.getAudioPlayer().seek(position);
       if (seekTimer !== null) kit.timers.clearTimeout(seekTimer);

@@ -12,8 +12,8 @@
  */
 import type { AppContext } from '../../app/context';
 import { API, type SongRecord } from '../../common/api';
-import { formatTime, resolveMediaUrl } from '../../common/media';
-import { saveLately, songItemFromRecord, type PlayInfo, type PlayMode, type SongItem } from '../../common/song';
+import { resolveMediaUrl } from '../../common/media';
+import { saveLately, setPlayDuration, setPlayPosition, songItemFromRecord, type PlayInfo, type PlayMode, type SongItem } from '../../common/song';
 import { KEYS } from '../../common/storage-keys';
 import { parsePlayerLyrics, playerLyricIndex, playerScrollTop, type LyricLine } from './lyrics';
 
@@ -58,18 +58,15 @@ export function createPlayerDriver(ctx: AppContext, state: PlayerState, hooks: S
     const p = player();
     p.onCanplay(() => {
       if (p.duration > 0) {
-        state.playinfo.duration_value = p.duration;
-        state.playinfo.duration = formatTime(p.duration);
+        setPlayDuration(state.playinfo, p.duration);
       }
     });
     p.onTimeUpdate(() => {
       if (state.isSeeking) return;
       const position = p.currentTime || 0;
-      state.playinfo.current_value = position;
-      state.playinfo.current = formatTime(position);
+      setPlayPosition(state.playinfo, position);
       if (p.duration > 0) {
-        state.playinfo.duration_value = p.duration;
-        state.playinfo.duration = formatTime(p.duration);
+        setPlayDuration(state.playinfo, p.duration);
       }
       const now = kit.timers.now();
       if (lastSave === null || now - lastSave > POSITION_SAVE_MS) {

@@ -7,8 +7,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { AudioPlayer } from '../../common/audio';
 import { API, CollectType } from '../../common/api';
-import { formatTime, resolveMediaUrl } from '../../common/media';
-import { copySongItem, saveLately, songItemFromRecord, type PlayInfo, type SongItem } from '../../common/song';
+import { resolveMediaUrl } from '../../common/media';
+import { copySongItem, saveLately, setPlayDuration, setPlayPosition, songItemFromRecord, type PlayInfo, type SongItem } from '../../common/song';
 import { KEYS, readPlayIndex, readQueue } from '../../common/storage-keys';
 import type { Query, ShareCard } from '../../kit/types';
 import { parseShareLyrics, shareLyricIndex, shareScrollTop, type ShareLyricLine } from './lyrics';
@@ -94,17 +94,14 @@ export function sharePage(ctx: AppContext) {
   function register(p: AudioPlayer): void {
     p.onCanplay(() => {
       if (p.duration > 0) {
-        data.playinfo.duration_value = p.duration;
-        data.playinfo.duration = formatTime(p.duration);
+        setPlayDuration(data.playinfo, p.duration);
       }
     });
     p.onTimeUpdate(() => {
       const position = p.currentTime || 0;
-      data.playinfo.current_value = position;
-      data.playinfo.current = formatTime(position);
+      setPlayPosition(data.playinfo, position);
       if (data.playinfo.duration_value === 0 && p.duration > 0) {
-        data.playinfo.duration_value = p.duration;
-        data.playinfo.duration = formatTime(p.duration);
+        setPlayDuration(data.playinfo, p.duration);
       }
       syncLyric(position);
     });
