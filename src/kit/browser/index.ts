@@ -514,7 +514,8 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
 export function initialLink(): string | undefined {
   const h = window.location.hash.replace(/^#/, '');
   if (!h.startsWith('/pages/')) return undefined;
-  return formatUrl(parseUrl(h).route, parseUrl(h).query);
+  const { route, query } = parseUrl(h);
+  return formatUrl(route, query);
 }
 
 /**
