@@ -2,14 +2,11 @@
  * Sign-in helpers shared by the WeChat sign-in screen, the phone page and the
  * account screens: reading the service's sign-in answer into a UserInfo
  * record, telling a "bind a number first" refusal apart, the mobile-number
- * rule and mask, and the one way of going home.
+ * rule and mask.
  */
-import type { Navigator } from '../kit/types';
 import { firstNonEmpty, normalizeUserRecord, type UserInfo } from './user';
 
 type Rec = Record<string, unknown>;
-
-export const HOME_PAGE = '/pages/index/home';
 
 function isRecord(value: unknown): value is Rec {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -98,9 +95,4 @@ export function shortId(value: unknown): string {
   const text = typeof value === 'string' ? value : '';
   if (!text) return '(none)';
   return `${text.slice(0, 8)}...`;
-}
-
-/** Going home: the home tab, or a relaunch on the home page when the switch fails. */
-export function goHome(nav: Navigator): void {
-  if (nav.switchTab(HOME_PAGE) !== 'ok') nav.reLaunch(HOME_PAGE);
 }

@@ -9,19 +9,13 @@ import type { Query, ShareCard } from '../../kit/types';
 import { API, CollectType, PAGE_SIZE, SongListType, type AlbumRecord, type Id, type SongRecord } from '../../common/api';
 import { endsByPageSize, pagedList } from '../../common/paging';
 import { goplay, songItemFromRecord } from '../../common/song';
+import { HOME_PAGE, goBackOrHome } from '../../app/navigation';
 
-export const HOME = '/pages/index/home';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Back one page; a page opened with nothing beneath it goes to the home tab. */
-export function goBackOrHome(ctx: AppContext): void {
-  const nav = ctx.kit.nav;
-  if (nav.navigateBack(1) === 'ok') return;
-  if (nav.switchTab(HOME) !== 'ok') nav.reLaunch(HOME);
-}
 
 export function albumPage(ctx: AppContext) {
   const { kit } = ctx;
@@ -93,8 +87,8 @@ export function albumPage(ctx: AppContext) {
       goplay(kit, data.list.map(songItemFromRecord), index, { storeItem: true });
     },
     back_nav() {
-      if (data.is_share) kit.nav.reLaunch(HOME);
-      else goBackOrHome(ctx);
+      if (data.is_share) kit.nav.reLaunch(HOME_PAGE);
+      else goBackOrHome(kit.nav);
     },
   };
 }

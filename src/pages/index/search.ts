@@ -9,6 +9,7 @@ import { API, PAGE_SIZE, SearchType, type Id, type PlaylistRecord, type SingerRe
 import { applyPage, endsByPageSize, rowsOf } from '../../common/paging';
 import { goplay, songItemFromRecord } from '../../common/song';
 import { KEYS, readList } from '../../common/storage-keys';
+import { goBackOrHome } from '../../app/navigation';
 
 export const TYPING_PAUSE_MS = 300;
 export const HISTORY_LIMIT = 12;
@@ -214,8 +215,7 @@ export function searchPage(ctx: AppContext) {
       }
     },
     go_back() {
-      if (kit.nav.pages().length > 1) kit.nav.navigateBack(1);
-      else kit.nav.switchTab('/pages/index/home');
+      goBackOrHome(kit.nav);
     },
   };
 }

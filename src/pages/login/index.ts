@@ -8,7 +8,8 @@ import type { Query } from '../../kit/types';
 import { API, type ServiceResponse, type SmsEvent } from '../../common/api';
 import type { ErrorRecord } from '../../common/request';
 import { firstNonEmpty, mergeUserRecord, normalizeUserRecord, readUser, writeUser, type UserInfo } from '../../account/user';
-import { HOME_PAGE, goHome, isValidMobile } from '../../account/login';
+import { isValidMobile } from '../../account/login';
+import { HOME_PAGE, goBackOrHome, goHome } from '../../app/navigation';
 
 export const PHONE_TEXT = {
   send: '发送验证码',
@@ -132,8 +133,7 @@ export function phoneLoginPage(ctx: AppContext) {
     },
 
     goBack() {
-      if (kit.nav.pages().length > 1) kit.nav.navigateBack(1);
-      else kit.nav.switchTab(HOME_PAGE);
+      goBackOrHome(kit.nav);
     },
 
     toggleAgree() {

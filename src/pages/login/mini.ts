@@ -9,7 +9,8 @@ import { API } from '../../common/api';
 import type { ErrorRecord } from '../../common/request';
 import type { ServiceResponse } from '../../common/api';
 import { firstNonEmpty, isNonEmptyText, normalizeUserRecord, readUser, writeUser, type UserInfo } from '../../account/user';
-import { goHome, mobileOf, needsPhoneBinding, shortId, userFromLoginAnswer } from '../../account/login';
+import { mobileOf, needsPhoneBinding, shortId, userFromLoginAnswer } from '../../account/login';
+import { goHome } from '../../app/navigation';
 
 export const PHONE_BIND_PAGE = '/pages/login/index?bind=1';
 export const PHONE_MANUAL_PAGE = '/pages/login/index?manual=1';

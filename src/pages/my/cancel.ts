@@ -7,7 +7,8 @@ import type { AppContext } from '../../app/context';
 import { API } from '../../common/api';
 import { KEYS } from '../../common/storage-keys';
 import { firstNonEmpty, readUser, signOut } from '../../account/user';
-import { HOME_PAGE, goHome, maskMobile, mobileOf } from '../../account/login';
+import { maskMobile, mobileOf } from '../../account/login';
+import { goBackOrHome, goHome } from '../../app/navigation';
 
 export const CANCEL_TEXT = {
   signInFirst: '请先登录后再操作',
@@ -48,7 +49,7 @@ export function cancelAccountPage(ctx: AppContext) {
       const user = readUser(kit.storage);
       if (!user || firstNonEmpty([user.token]) === '') {
         kit.ui.showModal({ title: '提示', content: CANCEL_TEXT.signInFirst, showCancel: false }, () => {
-          if (kit.nav.navigateBack(1) !== 'ok') kit.nav.switchTab(HOME_PAGE);
+          goBackOrHome(kit.nav);
         });
         return;
       }

@@ -6,7 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { KEYS, readPersonalizedPush } from '../../common/storage-keys';
 import { signOut } from '../../account/user';
-import { goHome } from '../../account/login';
+import { goHome } from '../../app/navigation';
 
 export const SET_TEXT = {
   pushOn: '已开启个性化推荐',

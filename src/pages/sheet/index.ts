@@ -8,7 +8,7 @@ import type { Query } from '../../kit/types';
 import { API, CollectType, type Id, type PlaylistRecord, type SongRecord } from '../../common/api';
 import { rowsOf } from '../../common/paging';
 import { goplay, songItemFromSubRecord } from '../../common/song';
-import { goBackOrHome } from '../album/index';
+import { goBackOrHome } from '../../app/navigation';
 
 export interface PlaylistSongRow {
   songs?: SongRecord;
@@ -83,7 +83,7 @@ export function sheetPage(ctx: AppContext) {
       goplay(kit, data.list.map(songItemFromSubRecord), index, { storeItem: true });
     },
     back_nav() {
-      goBackOrHome(ctx);
+      goBackOrHome(kit.nav);
     },
   };
 }

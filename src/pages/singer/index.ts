@@ -10,6 +10,7 @@ import type { Query } from '../../kit/types';
 import { API, SearchType, SongListType, type Id, type SingerRecord, type SongRecord } from '../../common/api';
 import { applyPage, rowsOf } from '../../common/paging';
 import { goplay, songItemForSinger } from '../../common/song';
+import { goBackOrHome } from '../../app/navigation';
 
 export interface SingerInfo {
   id: Id | '';
@@ -151,7 +152,7 @@ export function singerPage(ctx: AppContext) {
       goplay(kit, queue, index, { storeItem: true, storeIndex: true, withId: true });
     },
     goBack() {
-      if (kit.nav.navigateBack(1) !== 'ok') kit.nav.switchTab('/pages/index/home');
+      goBackOrHome(kit.nav);
     },
   };
 }
