@@ -5,12 +5,9 @@
  * rule and mask.
  */
 import { firstNonEmpty, normalizeUserRecord, type UserInfo } from './user';
+import { isRecord } from '../common/records';
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function field(record: Rec | null, name: string): unknown {
   return record ? record[name] : undefined;

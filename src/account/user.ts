@@ -4,6 +4,7 @@
  */
 import type { Storage } from '../kit/types';
 import { KEYS, readRecord } from '../common/storage-keys';
+import { isRecord } from '../common/records';
 
 export interface UserInfo {
   token?: string;
@@ -29,10 +30,6 @@ export interface UserInfo {
 }
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** The first present value whose text is not blank, as text; "" when none. */
 export function firstNonEmpty(values: readonly unknown[]): string {

@@ -7,6 +7,7 @@ import type { Kit, Storage } from '../kit/types';
 import type { Id, SongRecord } from './api';
 import { KEYS, readList } from './storage-keys';
 import { formatTime } from './media';
+import { isRecord } from './records';
 
 export interface SongItem {
   id: Id;
@@ -51,10 +52,6 @@ export function setPlayPosition(info: PlayInfo, seconds: number): void {
 export function setPlayDuration(info: PlayInfo, seconds: number): void {
   info.duration_value = seconds;
   info.duration = formatTime(seconds);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 /** Mapping A: a SongRecord as a queue entry. */

@@ -10,12 +10,7 @@ import { API, CollectType, PAGE_SIZE, SongListType, type AlbumRecord, type Id, t
 import { endsByPageSize, pagedList } from '../../common/paging';
 import { goplay, songItemFromRecord } from '../../common/song';
 import { HOME_PAGE, goBackOrHome } from '../../app/navigation';
-
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
+import { isRecord } from '../../common/records';
 
 export function albumPage(ctx: AppContext) {
   const { kit } = ctx;

@@ -14,6 +14,7 @@ import { createMiniPlayerHost, miniPlayerFields } from '../../common/mini-player
 import { rowsOf } from '../../common/paging';
 import { goplay as startQueue, songItemFromRecord, type SongItem } from '../../common/song';
 import { KEYS } from '../../common/storage-keys';
+import { isRecord } from '../../common/records';
 
 /** How long a banner slide stays, and how long the slide to the next one takes. */
 export const BANNER_INTERVAL_MS = 3000;
@@ -32,10 +33,6 @@ export const HOME_MENU = [
   { label: '排行', icon: '/static/paihang.png', url: `/pages/index/ranklist?type=10&title=${encodeURIComponent('排行')}` },
   { label: '专辑', icon: '/static/zhuanji.png', url: '/pages/album/list' },
 ] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function homePage(ctx: AppContext) {
   const { kit } = ctx;

@@ -10,6 +10,7 @@ import type { Query } from '../../kit/types';
 import { API, DEFAULT_RANKING, type Id, type RankingRecord, type SongRecord } from '../../common/api';
 import { applyPage, endsByTotal, readTotal, rowsOf } from '../../common/paging';
 import { goplay, songItemFromRecord } from '../../common/song';
+import { isRecord } from '../../common/records';
 
 const DEFAULT_TITLE = '排行榜';
 
@@ -28,10 +29,6 @@ export function sameBoard(a: unknown, b: unknown): boolean {
   const nb = numericId(b);
   if (na !== null && nb !== null) return na === nb;
   return a !== undefined && a !== null && String(a) === String(b);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function titleOf(board: RankingRecord | undefined): string {

@@ -10,6 +10,7 @@ import type { ErrorRecord } from '../../common/request';
 import { firstNonEmpty, mergeUserRecord, normalizeUserRecord, readUser, writeUser, type UserInfo } from '../../account/user';
 import { isValidMobile } from '../../account/login';
 import { HOME_PAGE, goBackOrHome, goHome } from '../../app/navigation';
+import { isRecord } from '../../common/records';
 
 export const PHONE_TEXT = {
   send: '发送验证码',
@@ -32,11 +33,6 @@ export const PHONE_TEXT = {
 
 export const COUNTDOWN_SECONDS = 60;
 
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function messageOf(error: ErrorRecord | ServiceResponse): string {
   return typeof error.msg === 'string' ? error.msg : '';

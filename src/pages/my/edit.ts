@@ -9,6 +9,7 @@ import type { PickedFile } from '../../kit/types';
 import { API } from '../../common/api';
 import { decodeBody, REQUEST_TIMEOUT_MS } from '../../common/request';
 import { firstNonEmpty, readUser, storedToken, writeUser, type UserInfo } from '../../account/user';
+import { isRecord } from '../../common/records';
 
 export const EDIT_TEXT = {
   album: '从相册选择',
@@ -25,11 +26,6 @@ export const EDIT_TEXT = {
   saveFailed: '保存失败',
 } as const;
 
-type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return value === null || value === undefined ? '' : typeof value === 'object' ? '' : String(value);

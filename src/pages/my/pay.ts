@@ -9,10 +9,7 @@ import { applyPage, endsByTotal } from '../../common/paging';
 import { goplay, songItemFromPurchase } from '../../common/song';
 import { isSignedIn, readUser } from '../../account/user';
 import { announcedTotal, findPurchaseRows } from './purchases';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../../common/records';
 
 /** The song a purchased row stands for: its `songs`, else its `song`, else the row. */
 export function purchasedSong(row: unknown): Record<string, unknown> {

@@ -3,15 +3,12 @@
  * several names and depths, and its total under three names.
  */
 import { readTotal } from '../../common/paging';
+import { isRecord } from '../../common/records';
 
 const ROW_KEYS = ['rows', 'list', 'data', 'items', 'records', 'all'] as const;
 const TOTAL_KEYS = ['total', 'count', 'total_num'] as const;
 /** How far below the answer the rows may stand. */
 export const ROWS_MAX_DEPTH = 5;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /**
  * The first array found: at each record the row keys are tried in order; an

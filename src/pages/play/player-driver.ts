@@ -16,6 +16,7 @@ import { resolveMediaUrl } from '../../common/media';
 import { saveLately, setPlayDuration, setPlayPosition, songItemFromRecord, type PlayInfo, type PlayMode, type SongItem } from '../../common/song';
 import { KEYS } from '../../common/storage-keys';
 import { parsePlayerLyrics, playerLyricIndex, playerScrollTop, type LyricLine } from './lyrics';
+import { isRecord } from '../../common/records';
 
 /** The screen fields the driver reads and writes. */
 export interface PlayerState {
@@ -39,10 +40,6 @@ export interface ScreenHooks {
 }
 
 export const POSITION_SAVE_MS = 2000;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 export function createPlayerDriver(ctx: AppContext, state: PlayerState, hooks: ScreenHooks) {
   const { kit } = ctx;

@@ -12,6 +12,7 @@ import { copySongItem, saveLately, setPlayDuration, setPlayPosition, songItemFro
 import { KEYS, readPlayIndex, readQueue } from '../../common/storage-keys';
 import type { Query, ShareCard } from '../../kit/types';
 import { parseShareLyrics, shareLyricIndex, shareScrollTop, type ShareLyricLine } from './lyrics';
+import { isRecord } from '../../common/records';
 
 export const SHARE_ROTATE_MS = 1000;
 export const SHARE_ROTATE_STEP = 9;
@@ -20,10 +21,6 @@ export const SHARE_GUIDES = [
   { title: '分享给好友', content: '请点击屏幕右上角"···"菜单，选择"发送给朋友"' },
   { title: '分享到朋友圈', content: '请点击屏幕右上角"···"菜单，选择"分享到朋友圈"' },
 ] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function hasValue(v: unknown): boolean {
   return v !== undefined && v !== null && v !== '';

@@ -9,14 +9,11 @@ import { API, CollectType, type Id, type PlaylistRecord, type SongRecord } from 
 import { rowsOf } from '../../common/paging';
 import { goplay, songItemFromSubRecord } from '../../common/song';
 import { goBackOrHome } from '../../app/navigation';
+import { isRecord } from '../../common/records';
 
 export interface PlaylistSongRow {
   songs?: SongRecord;
   [field: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 export function sheetPage(ctx: AppContext) {

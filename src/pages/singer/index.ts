@@ -11,16 +11,13 @@ import { API, SearchType, SongListType, type Id, type SingerRecord, type SongRec
 import { applyPage, rowsOf } from '../../common/paging';
 import { goplay, songItemForSinger } from '../../common/song';
 import { goBackOrHome } from '../../app/navigation';
+import { isRecord } from '../../common/records';
 
 export interface SingerInfo {
   id: Id | '';
   nickname: string;
   avatar: string;
   bio: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function filled(value: unknown): value is string | number {

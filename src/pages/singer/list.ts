@@ -6,10 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, type SingerRecord } from '../../common/api';
 import { endsByTotal, pagedList, readTotal, rowsOf } from '../../common/paging';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+import { isRecord } from '../../common/records';
 
 export function singerListPage(ctx: AppContext) {
   const { kit } = ctx;
