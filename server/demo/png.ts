@@ -1,7 +1,8 @@
-/** A minimal PNG encoder (8-bit RGB, no filtering) for the generated demo pictures. */
+/** A minimal PNG encoder (8-bit RGB or RGBA, no filtering) for the generated demo pictures. */
 import zlib from 'node:zlib';
 
 export type Rgb = readonly [number, number, number];
+export type Rgba = readonly [number, number, number, number];
 
 function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
@@ -12,23 +13,22 @@ function chunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([head, data, crc]);
 }
 
-/** Encodes a picture whose colour at (x, y) the callback gives. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb): Buffer {
-  const stride = width * 3 + 1;
+/** Encodes a picture whose colour at (x, y) the callback gives: RGB, or RGBA when it gives four channels. */
+export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgb | Rgba, alpha = false): Buffer {
+  const channels = alpha ? 4 : 3;
+  const stride = width * channels + 1;
   const raw = Buffer.alloc(stride * height);
   for (let y = 0; y < height; y++) {
-    let o = y * stride + 1; // filter byte 0: none
+    const row = y * stride + 1; // filter byte 0: none
     for (let x = 0; x < width; x++) {
-      const [r, g, b] = pixel(x, y);
-      raw[o++] = r;
-      raw[o++] = g;
-      raw[o++] = b;
+      const colour = pixel(x, y);
+      for (let c = 0; c < channels; c++) raw[row + x * channels + c] = colour[c] ?? 255;
     }
   }
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width, 0);
   header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
+  header.set([8, alpha ? 6 : 2, 0, 0, 0], 8);
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),
