@@ -42,7 +42,8 @@ beforeAll(async () => {
     playlist: first('SELECT id FROM playlists ORDER BY id LIMIT 1'),
   };
   db.transaction(() => {
-    db.prepare('UPDATE songs SET title = ? || title, lyrics = ?').run(TEXT, `[00:00.00]${TEXT}\n[00:02.00]第二行${PAYLOAD}\n${PAYLOAD}`);
+    db.prepare('UPDATE songs SET title = ? || title').run(TEXT);
+    db.prepare('UPDATE song_lyrics SET lyrics = ?').run(`[00:00.00]${TEXT}\n[00:02.00]第二行${PAYLOAD}\n${PAYLOAD}`);
     db.prepare('UPDATE singers SET nickname = ? || nickname, bio = ?').run(TEXT, TEXT);
     db.prepare('UPDATE albums SET title = ? || title, description = ?').run(TEXT, `<p>介绍</p>${PAYLOAD}`);
     db.prepare('UPDATE playlists SET title = ? || title, description = ?').run(TEXT, TEXT);

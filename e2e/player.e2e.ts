@@ -74,13 +74,15 @@ beforeAll(async () => {
   fs.mkdirSync(audioDir, { recursive: true });
   const db = new Database(path.join(service.dataDir, 'melvara.db'));
   const singer = db.prepare('INSERT INTO singers (nickname, avatar, bio) VALUES (?, ?, ?)').run('岩温', '', '旅程歌手').lastInsertRowid;
-  const insert = db.prepare('INSERT INTO songs (title, thumbnail, audio_location, duration_seconds, lyrics, singer_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const insert = db.prepare('INSERT INTO songs (title, thumbnail, audio_location, duration_seconds, singer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+  const lyrics = db.prepare('INSERT INTO song_lyrics (song_id, lyrics) VALUES (?, ?)');
   for (let i = 1; i <= 5; i++) {
     const file = `journey-${i}.wav`;
     fs.writeFileSync(path.join(audioDir, file), toneWav(SONG_SECONDS, 220 + 60 * i));
     // Newer than anything the demo catalogue holds: first in the new songs, in this order.
     const created = new Date(Date.UTC(2099, 0, 1, 0, 0, 60 - i)).toISOString();
-    const id = insert.run(`旅程歌曲${i}`, `${service.url}static/logo.png`, `/media/audio/${file}`, SONG_SECONDS, lyricsFor(i), singer, created).lastInsertRowid;
+    const id = insert.run(`旅程歌曲${i}`, `${service.url}static/logo.png`, `/media/audio/${file}`, SONG_SECONDS, singer, created).lastInsertRowid;
+    lyrics.run(id, lyricsFor(i));
     songIds.push(Number(id));
   }
   db.close();

@@ -211,4 +211,17 @@ CREATE TABLE dev_wechat_tokens (
     version: 11,
     sql: `ALTER TABLE users ADD COLUMN bind_ticket_hash TEXT NOT NULL DEFAULT '';`,
   },
+  {
+    // Lyrics live beside the song row: lists read songs by the thousand and never their
+    // lyrics, and a long text inside the row makes every such read walk its overflow pages.
+    version: 20,
+    sql: `
+CREATE TABLE song_lyrics (
+  song_id INTEGER PRIMARY KEY REFERENCES songs(id) ON DELETE CASCADE,
+  lyrics TEXT NOT NULL
+);
+INSERT INTO song_lyrics (song_id, lyrics) SELECT id, lyrics FROM songs WHERE lyrics <> '';
+ALTER TABLE songs DROP COLUMN lyrics;
+`,
+  },
 ];

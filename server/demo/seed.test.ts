@@ -56,7 +56,7 @@ describe('demo catalogue', () => {
   });
 
   it('times lyrics within the song, in Tai Tham with Chinese lines, some as a back office stores them', () => {
-    const songs = all('SELECT id, lyrics, duration_seconds FROM songs');
+    const songs = all('SELECT s.id, l.lyrics, s.duration_seconds FROM songs s JOIN song_lyrics l ON l.song_id = s.id');
     const styles = new Set<string>();
     for (const song of songs) {
       const style = lyricStyle(song.id);

@@ -158,13 +158,15 @@ function seedCatalogue(db: DB, settings: Settings, options: SeedOptions): void {
     ALBUMS.forEach((a, i) => album.run(i + 1, a.title, `media/covers/album-${i + 1}.png`, a.description, a.singer, dateOf(200 - i * 30)));
 
     const song = db.prepare(
-      `INSERT INTO songs (id, title, thumbnail, audio_location, duration_seconds, lyrics, singer_id, album_id, owner_user_id, price_cents, hits, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
+      `INSERT INTO songs (id, title, thumbnail, audio_location, duration_seconds, singer_id, album_id, owner_user_id, price_cents, hits, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
     );
+    const lyrics = db.prepare('INSERT INTO song_lyrics (song_id, lyrics) VALUES (?, ?)');
     for (const s of songs) {
       const price = s.id % 3 === 0 ? 200 + (s.id % 4) * 100 : 0;
       const hits = ((s.id * 7919) % 5000) + 120;
-      song.run(s.id, s.title, `media/covers/song-${s.id}.png`, `media/audio/${s.id}.wav`, s.seconds, s.lyrics, singerOf(s.id), albumOf(s.id), price, hits, dateOf((TITLES.length - s.id) * 2));
+      song.run(s.id, s.title, `media/covers/song-${s.id}.png`, `media/audio/${s.id}.wav`, s.seconds, singerOf(s.id), albumOf(s.id), price, hits, dateOf((TITLES.length - s.id) * 2));
+      lyrics.run(s.id, s.lyrics);
     }
 
     const playlist = db.prepare('INSERT INTO playlists (id, title, thumbnail, description, sort) VALUES (?, ?, ?, ?, ?)');

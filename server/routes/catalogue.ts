@@ -107,7 +107,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     singerSongs: db.prepare('SELECT id FROM songs WHERE singer_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
     generalSongs: db.prepare('SELECT id FROM songs ORDER BY hits DESC, id LIMIT ? OFFSET ?'),
     newestSongs: db.prepare('SELECT id FROM songs ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
-    songLyrics: db.prepare('SELECT lyrics FROM songs WHERE id = ?'),
+    songLyrics: db.prepare('SELECT lyrics FROM song_lyrics WHERE song_id = ?'),
     rankings: db.prepare('SELECT id, title FROM rankings ORDER BY sort, id LIMIT ? OFFSET ?'),
     ranking: db.prepare('SELECT id FROM rankings WHERE id = ?'),
     rankingSongs: db.prepare('SELECT song_id AS id FROM ranking_songs WHERE ranking_id = ? ORDER BY position, song_id LIMIT ? OFFSET ?'),
@@ -163,8 +163,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const id = idOf(f);
     const [song] = songRecords(req, [id], currentUserId(app, req));
     if (!song) return fail('歌曲不存在');
-    const { lyrics } = stmt.songLyrics.get(id) as { lyrics: string };
-    const record: SongRecord = { ...song, lyrics };
+    const row = stmt.songLyrics.get(id) as { lyrics: string } | undefined;
+    const record: SongRecord = { ...song, lyrics: row?.lyrics ?? '' };
     return ok({ rows: record });
   });
 
