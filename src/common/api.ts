@@ -209,7 +209,8 @@ export const API = {
   upload: { path: 'api/common/upload', method: 'POST', fields: ['file'], auth: true, multipart: true } as Endpoint,
   destroy: ep('api/user/destroy', 'POST', [], true),
   capital: ep('api/user/capital', 'GET', [], true),
-  withdraw: ep('api/user/withdraw', 'POST', ['price'], true),
+  // `request_id`: a random id per withdrawal intent; the service refuses it a second time.
+  withdraw: ep('api/user/withdraw', 'POST', ['price', 'request_id'], true),
   syData: ep('api/user/syData', 'GET', ['start_time', 'end_time'], true),
   init: ep('api/common/init', 'GET', []),
   // catalogue
