@@ -15,6 +15,7 @@ import catalogueRoutes from './routes/catalogue';
 import mediaRoutes from './routes/media';
 import accountRoutes from './routes/account';
 import sundryRoutes from './routes/sundry';
+import noticeRoutes from './routes/notices';
 import devRoutes from './routes/dev';
 
 export interface AppOptions {
@@ -89,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mediaRoutes);
   await app.register(accountRoutes);
   await app.register(sundryRoutes);
+  await app.register(noticeRoutes);
   if (settings.demo) await app.register(devRoutes);
 
   // The app's own assets.

@@ -77,6 +77,8 @@ export interface BannerRecord {
 }
 
 export interface NoticeRecord {
+  /** The notice's own id, where the answer carries it. */
+  id?: Id;
   image: string;
   title: string;
   /** HTML. */
@@ -235,6 +237,7 @@ export const API = {
   commentsList: ep('api/index/commentsList', 'POST', ['id', 'page']),
   sendComments: ep('api/sundry/sendComments', 'POST', ['id', 'value'], true),
   notice: ep('api/index/notice', 'POST', []),
+  noticeDetail: ep('api/index/noticeDetail', 'POST', ['id']),
   feedback: ep('api/sundry/feedback', 'POST', ['value'], true),
   feedbackList: ep('api/sundry/feedbackList', 'POST', ['page'], true),
 } as const satisfies Record<string, Endpoint>;
