@@ -3,6 +3,7 @@
  * in the stored record, or changes the number of a signed-in account.
  */
 import { reactive } from 'vue';
+import { createPageTimers } from '../../kit/page-timers';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../kit/types';
 import { API, type ServiceResponse, type SmsEvent } from '../../common/api';
@@ -40,6 +41,7 @@ function messageOf(error: ErrorRecord | ServiceResponse): string {
 
 export function phoneLoginPage(ctx: AppContext) {
   const { kit } = ctx;
+  const later = createPageTimers(kit.timers);
   const data = reactive({
     tel: '',
     code: '',
@@ -124,8 +126,11 @@ export function phoneLoginPage(ctx: AppContext) {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
     },
 
+    onShow: later.shown,
+    onHide: later.hidden,
     onUnload() {
       stopCountdown();
+      later.end();
     },
 
     goBack() {
@@ -225,10 +230,10 @@ export function phoneLoginPage(ctx: AppContext) {
           writeUser(kit.storage, merged);
           console.log('[login] mobile number bound');
           kit.ui.showToast({ title: PHONE_TEXT.bound, icon: 'success' });
-          kit.timers.setTimeout(() => {
+          later.after(1500, () => {
             if (firstNonEmpty([merged.token, merged.access_token]) !== '') refreshThenGoHome();
             else goHome(kit.nav);
-          }, 1500);
+          });
         },
         handleError(error) {
           kit.ui.hideLoading();
@@ -255,7 +260,7 @@ export function phoneLoginPage(ctx: AppContext) {
           kit.ui.hideLoading();
           data.submitting = false;
           kit.ui.showToast({ title: PHONE_TEXT.changed, icon: 'success' });
-          kit.timers.setTimeout(() => goHome(kit.nav), 1500);
+          later.after(1500, () => goHome(kit.nav));
         },
         handleError(error) {
           kit.ui.hideLoading();
