@@ -28,8 +28,26 @@ describe('page timers', () => {
     const fn = vi.fn();
     later.end();
     later.after(100, fn);
+    later.setInterval(fn, 100);
     vi.advanceTimersByTime(1000);
     expect(fn).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('end stops the delays and tickers still running; one cleared by the page stays cleared', () => {
+    const timers = createPageTimers(createMemoryKit().timers);
+    const fired: string[] = [];
+    timers.setTimeout(() => fired.push('early'), 100);
+    timers.setTimeout(() => fired.push('late back'), 1500);
+    const guard = timers.setTimeout(() => fired.push('guard'), 300);
+    timers.clearTimeout(guard);
+    timers.setInterval(() => fired.push('tick'), 400);
+    vi.advanceTimersByTime(900);
+    expect(fired).toEqual(['early', 'tick', 'tick']);
+
+    timers.end();
+    vi.advanceTimersByTime(5000);
+    expect(fired).toEqual(['early', 'tick', 'tick']);
     expect(vi.getTimerCount()).toBe(0);
   });
 });

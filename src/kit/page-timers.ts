@@ -1,17 +1,23 @@
 /**
  * Timers that belong to one page: the delay between a success toast and the
- * navigation after it, a reload after posting. A timer that comes due while
- * its page is covered waits until the page is on top again, so a late "go
- * back" never pops the page above it; once the page is closed its timers are
- * gone, and one asked for afterwards (an answer that arrived late) never
- * starts. The page forwards its show, hide and unload to `shown`, `hidden`
- * and `end`.
+ * navigation after it, a reload after posting, a page's tickers. A delay
+ * started with `after` that comes due while its page is covered waits until
+ * the page is on top again, so a late "go back" never pops the page above it.
+ * Once the page is closed every timer it owns is gone, and one asked for
+ * afterwards (an answer that arrived late) never starts. The page forwards
+ * its show, hide and unload to `shown`, `hidden` and `end`.
  */
 import type { Timers } from './types';
 
 export interface PageTimers {
-  /** Runs `fn` after `ms`, on this page. */
+  /** Runs `fn` after `ms`, on this page: held while the page is covered. */
   after(ms: number, fn: () => void): void;
+  /** A plain delay owned by the page (a seek guard, a loading pause). */
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  /** A ticker owned by the page. */
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
   shown(): void;
   hidden(): void;
   /** The page was closed: pending timers are dropped and no new one starts. */
@@ -19,20 +25,41 @@ export interface PageTimers {
 }
 
 export function createPageTimers(timers: Timers): PageTimers {
-  const pending = new Set<unknown>();
+  const timeouts = new Set<unknown>();
+  const intervals = new Set<unknown>();
   const due: Array<() => void> = [];
   let onTop = true;
   let ended = false;
 
+  const setTimeout = (callback: () => void, ms: number): unknown => {
+    if (ended) return null;
+    const handle: unknown = timers.setTimeout(() => {
+      timeouts.delete(handle);
+      callback();
+    }, ms);
+    timeouts.add(handle);
+    return handle;
+  };
+
   return {
     after(ms, fn) {
-      if (ended) return;
-      const handle = timers.setTimeout(() => {
-        pending.delete(handle);
+      setTimeout(() => {
         if (onTop) fn();
         else due.push(fn);
       }, ms);
-      pending.add(handle);
+    },
+    setTimeout,
+    clearTimeout(handle) {
+      if (timeouts.delete(handle)) timers.clearTimeout(handle);
+    },
+    setInterval(callback, ms) {
+      if (ended) return null;
+      const handle = timers.setInterval(callback, ms);
+      intervals.add(handle);
+      return handle;
+    },
+    clearInterval(handle) {
+      if (intervals.delete(handle)) timers.clearInterval(handle);
     },
     shown() {
       onTop = true;
@@ -45,8 +72,10 @@ export function createPageTimers(timers: Timers): PageTimers {
     },
     end() {
       ended = true;
-      for (const handle of pending) timers.clearTimeout(handle);
-      pending.clear();
+      for (const handle of timeouts) timers.clearTimeout(handle);
+      for (const handle of intervals) timers.clearInterval(handle);
+      timeouts.clear();
+      intervals.clear();
       due.length = 0;
     },
   };

@@ -20,10 +20,12 @@ import type {
   KitAudio,
   LoadingOptions,
   Media,
+  MediaControls,
   ModalOptions,
   ModalOutcome,
   NowPlaying,
   PickOutcome,
+  PlaybackDisplayState,
   ShareOutcome,
   Storage,
   SystemInfo,
@@ -341,6 +343,9 @@ export class FakeAudio implements KitAudio {
 export class MemoryAudio implements AudioService {
   readonly created: FakeAudio[] = [];
   nowPlaying: NowPlaying | null = null;
+  /** The controls the system's media display was last given. */
+  controls: MediaControls | null = null;
+  playbackState: { state: PlaybackDisplayState; position?: { duration: number; position: number } } | null = null;
 
   create(): FakeAudio {
     const audio = new FakeAudio();
@@ -348,8 +353,13 @@ export class MemoryAudio implements AudioService {
     return audio;
   }
 
-  setNowPlaying(song: NowPlaying | null): void {
+  setNowPlaying(song: NowPlaying | null, controls?: MediaControls): void {
     this.nowPlaying = song;
+    this.controls = controls ?? null;
+  }
+
+  setPlaybackState(state: PlaybackDisplayState, position?: { duration: number; position: number }): void {
+    this.playbackState = { state, position };
   }
 }
 

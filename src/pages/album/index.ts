@@ -81,7 +81,7 @@ export function albumPage(ctx: AppContext) {
       });
     },
     goplay(_row: SongRecord, index: number) {
-      goplay(kit, data.list.map(songItemFromRecord), index, { storeItem: true });
+      goplay(ctx, data.list.map(songItemFromRecord), index);
     },
     back_nav() {
       if (data.is_share) kit.nav.reLaunch(HOME_PAGE);

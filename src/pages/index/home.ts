@@ -13,8 +13,7 @@ import { resolveAvatarUrl } from '../../common/media';
 import { createMiniPlayerHost, miniPlayerFields } from '../../common/mini-player';
 import { rowsOf } from '../../common/paging';
 import { loadState, tracked } from '../../common/load-state';
-import { goplay as startQueue, songItemFromRecord, type SongItem } from '../../common/song';
-import { KEYS } from '../../common/storage-keys';
+import { songItemFromRecord, type SongItem } from '../../common/song';
 import { isRecord } from '../../common/records';
 
 /** How long a banner slide stays, and how long the slide to the next one takes. */
@@ -177,22 +176,12 @@ export function homePage(ctx: AppContext) {
 
   /** With nothing queued yet, the new songs become the queue: paused, at the first song. */
   function seedQueue(rows: SongRecord[]): void {
-    if (data.audiolist.length > 0 || rows.length === 0) return;
-    const queue = rows.map(songItemFromRecord);
-    data.audiolist = queue;
-    data.playIndex = 0;
-    data.paused = true;
-    kit.storage.set(KEYS.songlist, queue);
-    kit.storage.set(KEYS.playIndex, 0);
-    kit.storage.set(KEYS.playPaused, true);
+    host.seed(rows.map(songItemFromRecord));
   }
 
-  /** Makes `queue` the page's queue and opens the player at `index`, the player paused first. */
+  /** Makes `queue` the queue and opens the player at `index`, the old song stopped first. */
   function openQueue(queue: SongItem[], index: number): void {
-    data.audiolist = queue;
-    data.playIndex = index;
-    host.pauseIfHeld();
-    startQueue(kit, queue, index);
+    host.start(queue, index);
   }
 
   // ------------------------------------------------------------ handlers
@@ -237,10 +226,6 @@ export function homePage(ctx: AppContext) {
   return {
     data,
     host,
-    /** The shared player once the page holds it. */
-    get audioContext() {
-      return host.audioContext;
-    },
     onLoad() {
       host.onLoad();
     },
@@ -295,9 +280,6 @@ export function homePage(ctx: AppContext) {
     loadList7,
     loadListAll,
     loadRankingType,
-    initAudio: host.initAudio,
-    bindAudioEvents: host.bindAudioEvents,
-    syncPlayState: host.syncPlayState,
     toggle_play: host.toggle_play,
     play_next: host.play_next,
     play_prev: host.play_prev,

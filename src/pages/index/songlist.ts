@@ -28,7 +28,7 @@ export function songlistPage(ctx: AppContext) {
     onReachBottom: paging.more,
     getlist: paging.getlist,
     goplay(_row: SongRecord, index: number) {
-      goplay(ctx.kit, data.list.map(songItemFromRecord), index, { storeItem: true });
+      goplay(ctx, data.list.map(songItemFromRecord), index);
     },
   };
 }

@@ -50,7 +50,7 @@ export function collectionSongPage(ctx: AppContext) {
     },
     getlist: paging.getlist,
     goplay(_row: CollectedSong, index: number) {
-      goplay(kit, data.list.map(songItemFromSubRecord), index, { storeItem: true });
+      goplay(ctx, data.list.map(songItemFromSubRecord), index);
     },
     goLogin() {
       kit.nav.navigateTo('/pages/login/mini');

@@ -83,7 +83,7 @@ export function sheetPage(ctx: AppContext) {
       });
     },
     goplay(_row: PlaylistSongRow, index: number) {
-      goplay(kit, data.list.map(songItemFromSubRecord), index, { storeItem: true });
+      goplay(ctx, data.list.map(songItemFromSubRecord), index);
     },
     back_nav() {
       goBackOrHome(kit.nav);

@@ -154,7 +154,7 @@ export function singerPage(ctx: AppContext) {
     getlistFallback,
     goplay(_row: SongRecord, index: number) {
       const queue = data.list.map((song) => songItemForSinger(song, data.id));
-      goplay(kit, queue, index, { storeItem: true, storeIndex: true, withId: true });
+      goplay(ctx, queue, index, { withId: true });
     },
     goBack() {
       goBackOrHome(kit.nav);
