@@ -28,6 +28,9 @@ export async function runService(mode: 'development' | 'production'): Promise<vo
     await seedDemo(db, settings);
   }
   const app = await buildApp({ db, settings, logger: true });
+  if (!app.smsSender) {
+    app.log.warn('[sms] SMS is not configured (SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE): sending a code is refused');
+  }
   const upkeep = startUpkeep(db, settings, app.log);
 
   let stopping = false;
