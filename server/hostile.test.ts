@@ -119,6 +119,8 @@ const MAY_WRITE: Partial<Record<keyof typeof API, string[]>> = {
   // Any non-blank text is a fine nickname or feedback, whatever its characters.
   profile: ['users'],
   feedback: ['feedback'],
+  // Signing out ends the caller's own session, whatever else was sent.
+  logout: ['user_tokens'],
 };
 
 const ENDPOINTS = (Object.entries(API) as [keyof typeof API, Endpoint][]).filter(([name]) => name !== 'destroy' && name !== 'upload');

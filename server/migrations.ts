@@ -225,6 +225,20 @@ ALTER TABLE songs DROP COLUMN lyrics;
 `,
   },
   {
+    // What callers did recently, one row per event, for the limits on codes, guesses, comments and uploads.
+    version: 40,
+    sql: `
+CREATE TABLE limit_events (
+  id INTEGER PRIMARY KEY,
+  counter TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX limit_events_lookup ON limit_events(counter, key, at);
+CREATE INDEX limit_events_at ON limit_events(at);
+`,
+  },
+  {
     // Request ids of withdrawals that moved money, kept a day: the same intent sent again is refused.
     version: 50,
     sql: `

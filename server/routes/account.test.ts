@@ -51,7 +51,7 @@ describe('signed-in endpoints', () => {
 
   it('lists every user endpoint of the contract as guarded', () => {
     expect(guarded.map(([name]) => name).sort()).toEqual(
-      ['capital', 'changeMobile', 'collect', 'collectList', 'destroy', 'feedback', 'feedbackList', 'payList', 'profile', 'sendComments', 'syData', 'upload', 'userIndex', 'withdraw'].sort(),
+      ['capital', 'changeMobile', 'collect', 'collectList', 'destroy', 'feedback', 'feedbackList', 'logout', 'payList', 'profile', 'sendComments', 'syData', 'upload', 'userIndex', 'withdraw'].sort(),
     );
   });
 });

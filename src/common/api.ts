@@ -180,7 +180,7 @@ export const CollectListType = { songs: 0, playlists: 1 } as const;
 /** The ranking a rankings screen opened without one shows. */
 export const DEFAULT_RANKING = 10;
 /** `event` of `api/sms/send`. */
-export type SmsEvent = 'bindingmobile' | 'changemobile';
+export type SmsEvent = 'bindingmobile' | 'changemobile' | 'mobilelogin';
 
 // ---------------------------------------------------------------- endpoints
 
@@ -207,6 +207,9 @@ export const API = {
   bindingMobile: ep('api/user/bindingmobile', 'POST', ['platform', 'openid', 'unionid', 'mobile', 'captcha', 'bind_ticket']),
   changeMobile: ep('api/user/changemobile', 'POST', ['mobile', 'captcha'], true),
   wxLogin: ep('api/user/wxlogin', 'POST', ['type', 'openid', 'unionid', 'access_token', 'nickname', 'avatar']),
+  // Sign-in by an SMS code of event "mobilelogin", for browsers without WeChat; creates the account of a new number.
+  mobileLogin: ep('api/user/mobilelogin', 'POST', ['mobile', 'captcha']),
+  logout: ep('api/user/logout', 'POST', [], true),
   profile: ep('api/user/profile', 'POST', ['nickname', 'avatar'], true),
   upload: { path: 'api/common/upload', method: 'POST', fields: ['file'], auth: true, multipart: true } as Endpoint,
   destroy: ep('api/user/destroy', 'POST', [], true),
