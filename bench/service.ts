@@ -470,7 +470,9 @@ export default async function serviceBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-bench-service-'));
   try {
     const side = await startService(dataDir);
-    const list = targets();
+    // SERVICE_BENCH_ONLY=<regular expression> measures only the endpoints whose label matches.
+    const only = process.env.SERVICE_BENCH_ONLY ? new RegExp(process.env.SERVICE_BENCH_ONLY) : null;
+    const list = targets().filter((x) => !only || only.test(x.label));
     let p50s: Map<string, number>;
     try {
       p50s = await sideBySide(side, list, dataDir);

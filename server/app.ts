@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import type { DB } from './db';
@@ -34,8 +34,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
-    // One tagged line per answer instead of two untagged ones; no query strings, no headers.
-    disableRequestLogging: true,
+    // Fastify's own two untagged lines per request are never wanted; ours is below.
+    logController: new LogController({ disableRequestLogging: true }),
     // Forwarded headers name the public host only when a proxy we run sets them.
     trustProxy: options.settings.trustProxy,
     // A path that is not valid percent-encoding never reaches a route.
@@ -45,12 +45,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', options.db);
   app.decorate('settings', options.settings);
-  app.addHook('onResponse', async (req, reply) => {
-    const path = req.url.split('?', 1)[0];
-    const line = `[http] ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
-    if (reply.statusCode >= 500) req.log.error(line);
-    else req.log.info(line);
-  });
+  // One tagged line per answer, without query strings or headers, when the setting asks for it:
+  // at full speed the line costs more than many answers. Failures are logged by the error handler.
+  if (options.settings.accessLog) {
+    app.addHook('onResponse', async (req, reply) => {
+      const path = req.url.split('?', 1)[0];
+      const line = `[http] ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+      if (reply.statusCode >= 500) req.log.error(line);
+      else req.log.info(line);
+    });
+  }
 
   // By default the app is served by this service, on the same origin. An app
   // served from elsewhere may call us only from the origins a setting names.

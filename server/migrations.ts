@@ -224,4 +224,54 @@ INSERT INTO song_lyrics (song_id, lyrics) SELECT id, lyrics FROM songs WHERE lyr
 ALTER TABLE songs DROP COLUMN lyrics;
 `,
   },
+  {
+    // Every write to the public catalogue, whoever makes it (the service, an import in another
+    // process, a hand-run statement), moves a counter here; the service's answer cache compares
+    // them before it serves stored bytes. Plays and comments have their own counters so that a
+    // play or a comment does not throw away the answers that cannot show it.
+    version: 30,
+    sql: `
+CREATE TABLE catalogue_versions (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  catalogue INTEGER NOT NULL DEFAULT 0,
+  plays INTEGER NOT NULL DEFAULT 0,
+  comments INTEGER NOT NULL DEFAULT 0,
+  settings INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO catalogue_versions (id) VALUES (1);
+${['singers', 'albums', 'song_lyrics', 'playlists', 'playlist_songs', 'rankings', 'ranking_songs', 'banners', 'notices', 'hot_searches']
+  .flatMap((table) => ['INSERT', 'UPDATE', 'DELETE'].map((op) => `CREATE TRIGGER ${table}_${op.toLowerCase()}_version AFTER ${op} ON ${table}
+BEGIN UPDATE catalogue_versions SET catalogue = catalogue + 1 WHERE id = 1; END;`))
+  .join('\n')}
+CREATE TRIGGER songs_insert_version AFTER INSERT ON songs BEGIN UPDATE catalogue_versions SET catalogue = catalogue + 1 WHERE id = 1; END;
+CREATE TRIGGER songs_delete_version AFTER DELETE ON songs BEGIN UPDATE catalogue_versions SET catalogue = catalogue + 1 WHERE id = 1; END;
+CREATE TRIGGER songs_update_version AFTER UPDATE OF id, title, thumbnail, audio_location, singer_id, album_id, created_at ON songs
+BEGIN UPDATE catalogue_versions SET catalogue = catalogue + 1 WHERE id = 1; END;
+CREATE TRIGGER songs_plays_version AFTER UPDATE OF hits ON songs WHEN NEW.hits IS NOT OLD.hits
+BEGIN UPDATE catalogue_versions SET plays = plays + 1 WHERE id = 1; END;
+${['INSERT', 'UPDATE', 'DELETE']
+  .map((op) => `CREATE TRIGGER comments_${op.toLowerCase()}_version AFTER ${op} ON comments
+BEGIN UPDATE catalogue_versions SET comments = comments + 1 WHERE id = 1; END;
+CREATE TRIGGER settings_${op.toLowerCase()}_version AFTER ${op} ON settings
+BEGIN UPDATE catalogue_versions SET settings = settings + 1 WHERE id = 1; END;`)
+  .join('\n')}
+-- Comments show their writer's name and picture.
+CREATE TRIGGER users_face_version AFTER UPDATE OF nickname, avatar ON users
+BEGIN UPDATE catalogue_versions SET comments = comments + 1 WHERE id = 1; END;
+CREATE TRIGGER users_delete_version AFTER DELETE ON users
+BEGIN UPDATE catalogue_versions SET comments = comments + 1 WHERE id = 1; END;
+
+-- Every list pages along an index in the order it answers, without sorting.
+CREATE INDEX songs_hits ON songs(hits DESC, id);
+CREATE INDEX songs_singer_created ON songs(singer_id, created_at DESC, id DESC);
+CREATE INDEX albums_created ON albums(created_at DESC, id DESC);
+CREATE INDEX singers_recommended ON singers(recommended, sort, id);
+CREATE INDEX playlists_sort ON playlists(sort, id);
+CREATE INDEX rankings_sort ON rankings(sort, id);
+CREATE INDEX ranking_songs_position ON ranking_songs(ranking_id, position, song_id);
+CREATE INDEX playlist_songs_position ON playlist_songs(playlist_id, position, song_id);
+CREATE INDEX banners_sort ON banners(sort, id);
+CREATE INDEX hot_searches_sort ON hot_searches(sort, id);
+`,
+  },
 ];

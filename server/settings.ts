@@ -28,6 +28,8 @@ export interface Settings {
   /** Origins allowed to call the service when the app is served elsewhere. */
   allowedOrigins: string[];
   logLevel: string;
+  /** One `[http]` line per answer (ACCESS_LOG=1); off by default, failures are logged either way. */
+  accessLog: boolean;
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): Settings {
@@ -47,5 +49,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     allowedOrigins: (env.ALLOWED_ORIGINS || '').split(',').map((s) => s.trim()).filter(Boolean),
     logLevel: env.LOG_LEVEL || 'info',
+    accessLog: env.ACCESS_LOG === '1' || env.ACCESS_LOG === 'true',
   };
 }
