@@ -18,7 +18,7 @@ import { currentUserId } from './auth';
 import { publicOrigin } from './users';
 
 /** The counters of `catalogue_versions`, by their column's position. */
-export const Domain = { catalogue: 0, plays: 1, comments: 2, settings: 3 } as const;
+export const Domain = { catalogue: 0, plays: 1, comments: 2, settings: 3, search: 4 } as const;
 export type Domain = (typeof Domain)[keyof typeof Domain];
 
 /** What a collect mark in an answer refers to (`collections.kind`). */
@@ -26,10 +26,10 @@ export type MarkKind = 0 | 1 | 2;
 
 interface Entry {
   stamp: number[];
-  data: Envelope;
-  body: string;
-  /** Ids of the records that carry `is_like`. */
+  body: Buffer;
+  /** Ids of the records that carry `is_like`, and where in `body` the 0 of each one's mark is. */
   marked: number[];
+  markAt: number[];
   gzip?: Buffer;
   br?: Buffer;
 }
@@ -47,7 +47,7 @@ export class AnswerCache {
   private bytes = 0;
 
   constructor(db: DB) {
-    this.versions = db.prepare('SELECT catalogue, plays, comments, settings FROM catalogue_versions WHERE id = 1').raw();
+    this.versions = db.prepare('SELECT catalogue, plays, comments, settings, search FROM catalogue_versions WHERE id = 1').raw();
     this.marks = db.prepare('SELECT item_id FROM collections WHERE user_id = ? AND kind = ? AND item_id IN (SELECT value FROM json_each(?))').pluck();
   }
 
@@ -63,9 +63,10 @@ export class AnswerCache {
     }
     if (found) this.drop(key, found);
     const data = build();
-    const entry: Entry = { stamp: now, data, body: JSON.stringify(data), marked: kind === null ? [] : markedIds(data) };
+    const body = Buffer.from(JSON.stringify(data));
+    const entry: Entry = { stamp: now, body, ...(kind === null ? { marked: [], markAt: [] } : marksIn(data, body)) };
     this.entries.set(key, entry);
-    this.bytes += entry.body.length;
+    this.bytes += footprint(entry);
     while (this.entries.size > MAX_ENTRIES || this.bytes > MAX_BYTES) {
       const [oldest, e] = this.entries.entries().next().value as [string, Entry];
       this.drop(oldest, e);
@@ -81,7 +82,7 @@ export class AnswerCache {
 
   private drop(key: string, e: Entry): void {
     this.entries.delete(key);
-    this.bytes -= e.body.length;
+    this.bytes -= footprint(e);
   }
 }
 
@@ -111,6 +112,24 @@ export function cachedAnswer(
   const entry = cache.answer(`${req.routeOptions.url ?? ''}\n${publicOrigin(req)}\n${key}`, domains, kind, build);
   const userId = kind === null || req.headers.token === undefined ? null : currentUserId(req.server, req);
   return sendEntry(req, reply, entry, cache.marksFor(entry, userId, kind));
+}
+
+/** An entry's share of MAX_BYTES: its bytes, and room for the compressed copies it may get (each smaller). */
+const footprint = (e: Entry) => e.body.length * 2;
+
+const MARK = Buffer.from('"is_like":0');
+
+/**
+ * The records with a mark, and the offset of each mark's digit in the bytes. JSON.stringify
+ * writes the records in the order `markedIds` walks them, and `"is_like":0` cannot occur inside
+ * a string (its quotes would be escaped), so the n-th occurrence is the n-th record's.
+ */
+function marksIn(data: Envelope, body: Buffer): { marked: number[]; markAt: number[] } {
+  const marked = markedIds(data);
+  const markAt: number[] = [];
+  for (let at = body.indexOf(MARK); at >= 0; at = body.indexOf(MARK, at + MARK.length)) markAt.push(at + MARK.length - 1);
+  if (markAt.length !== marked.length) throw new Error('[cache] collect marks not where the answer has them');
+  return { marked, markAt };
 }
 
 /** Every record in the answer that has an `is_like`, by id. */
@@ -149,12 +168,12 @@ function chosenEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
 export function sendEntry(req: FastifyRequest, reply: FastifyReply, entry: Entry, marks: Set<number>): FastifyReply {
   reply.header('content-type', 'application/json; charset=utf-8');
   if (marks.size > 0) {
-    // `this` is the record holding the field: its id says whether the caller collected it.
-    return reply.send(
-      JSON.stringify(entry.data, function (this: Record<string, unknown>, key, value: unknown) {
-        return key === 'is_like' && marks.has(this.id as number) ? 1 : value;
-      }),
-    );
+    // The caller's own copy with their marks turned to 1: the same length, one byte each.
+    const own = Buffer.from(entry.body);
+    entry.marked.forEach((id, i) => {
+      if (marks.has(id)) own[entry.markAt[i]] = 0x31;
+    });
+    return reply.send(own);
   }
   if (entry.body.length < COMPRESS_FROM) return reply.send(entry.body);
   reply.header('vary', 'accept-encoding');

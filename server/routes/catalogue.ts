@@ -21,6 +21,7 @@ import { cachedAnswer, Domain, type MarkKind } from '../answer-cache';
 import { fail, ok, type Envelope } from '../envelope';
 import { charLength, fieldsOf, intField, textField, type Fields } from '../form';
 import { songPageSql, songRecord, type SongRow } from '../song-rows';
+import { SearchIndex } from '../search';
 import { absoluteUrl } from '../urls';
 
 /** Page sizes; the album songs, album list and search sizes are the ones the app's end rules count on. */
@@ -69,11 +70,6 @@ function typeOf<T extends number>(f: Fields, allowed: readonly T[]): T {
   return n as T;
 }
 
-/** A LIKE pattern that finds `text` anywhere, with the caller's own % and _ taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** One answer: the key it is stored under (its validated fields) and how to build it. */
 interface Ask {
   key: string;
@@ -88,7 +84,7 @@ export const PAGING_STATEMENTS: Record<string, { sql: string; args: unknown[] }>
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const offset = (page: number, size: number) => (page - 1) * size;
-  const { catalogue, plays } = Domain;
+  const { catalogue, plays, search } = Domain;
 
   /**
    * Registers a cached handler for both methods: the app uses the contract's, other callers
@@ -139,14 +135,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     rankingSongs: songPage('a board\'s songs', 'SELECT song_id AS id FROM ranking_songs WHERE ranking_id = ? ORDER BY position, song_id LIMIT ? OFFSET ?', 10, 20, 0),
     rankingTotal: prepare(null, 'SELECT COUNT(*) AS n FROM ranking_songs WHERE ranking_id = ?'),
     hotSearches: prepare(null, 'SELECT word FROM hot_searches ORDER BY sort, id').pluck(),
-    searchSongs: songPage(
-      'search songs',
-      `SELECT s.id FROM songs s LEFT JOIN singers si ON si.id = s.singer_id
-        WHERE s.title LIKE ? ESCAPE '\\' OR si.nickname LIKE ? ESCAPE '\\'
-        ORDER BY s.hits DESC, s.id LIMIT ? OFFSET ?`,
-    ),
-    searchSingers: prepare(null, "SELECT id, nickname, avatar, bio FROM singers WHERE nickname LIKE ? ESCAPE '\\' ORDER BY sort, id LIMIT ? OFFSET ?"),
-    searchPlaylists: prepare(null, "SELECT id, title, thumbnail FROM playlists WHERE title LIKE ? ESCAPE '\\' ORDER BY sort, id LIMIT ? OFFSET ?"),
+    // A page of search hits in the order found, each id joined to its row.
+    searchSongs: songPage('search rows', 'SELECT value AS id FROM json_each(?)', '[1,2,3]'),
+    searchSingers: prepare(null, 'SELECT si.id, si.nickname, si.avatar, si.bio FROM json_each(?) AS j CROSS JOIN singers si ON si.id = j.value'),
+    searchPlaylists: prepare(null, 'SELECT p.id, p.title, p.thumbnail FROM json_each(?) AS j CROSS JOIN playlists p ON p.id = j.value'),
     albums: prepare('albums', 'SELECT id, title, thumbnail FROM albums ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 10, 100),
     album: prepare(
       null,
@@ -247,20 +239,27 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   route(API.hotSearch, [catalogue], null, () => ({ key: '', build: () => ok({ rows: stmt.hotSearches.all() as string[] }) }));
 
-  route(API.search, [catalogue, plays], 0, (req, f) => {
+  const index = new SearchIndex(db);
+  const indexed = index.catchUpAll();
+  if (indexed > 0) app.log.info(`[search] ${indexed} catalogue items indexed`);
+  app.addHook('onClose', async () => index.stop());
+
+  route(API.search, [catalogue, plays, search], 0, (req, f) => {
     const type = typeOf(f, Object.values(SearchType));
     const page = pageOf(f);
     const key = textField(f, 'key').trim();
     if (charLength(key) > SEARCH_KEY_MAX) return fail('搜索内容过长');
     if (!key) return ok({ rows: [] });
-    const pattern = containsPattern(key);
+    // Whatever was written since the last search goes into the index before this one is answered.
+    index.catchUp();
     const size = SIZES.search;
     return {
       key: `${type} ${page} ${key}`,
       build: () => {
-        if (type === SearchType.songs) return ok({ rows: songs(req, stmt.searchSongs.all(pattern, pattern, size, offset(page, size))) });
-        if (type === SearchType.singers) return ok({ rows: (stmt.searchSingers.all(pattern, size, offset(page, size)) as SingerRecord[]).map((r) => singerRecord(req, r)) });
-        return ok({ rows: (stmt.searchPlaylists.all(pattern, size, offset(page, size)) as PlaylistRecord[]).map((r) => pictureRecord(req, r)) });
+        const found = JSON.stringify(index.find(type, key, size, offset(page, size)));
+        if (type === SearchType.songs) return ok({ rows: songs(req, stmt.searchSongs.all(found)) });
+        if (type === SearchType.singers) return ok({ rows: (stmt.searchSingers.all(found) as SingerRecord[]).map((r) => singerRecord(req, r)) });
+        return ok({ rows: (stmt.searchPlaylists.all(found) as PlaylistRecord[]).map((r) => pictureRecord(req, r)) });
       },
     };
   });
