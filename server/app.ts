@@ -8,6 +8,7 @@ import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import compress from '@fastify/compress';
 import type { DB } from './db';
 import type { Settings } from './settings';
 import { resolveInside, sendFile } from './static-files';
@@ -77,6 +78,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   }
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
+  // Answers built per request (and the app's own SVGs) go out compressed when the caller takes
+  // it; stored catalogue answers and the built app come compressed already and pass through.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
   // Set before any route plugin is registered: each plugin keeps the handlers it saw when it was
   // registered, so an oversized or malformed body there still answers the envelope.
@@ -100,21 +104,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const rel = (req.params as { '*': string })['*'];
     const file = resolveInside(settings.staticDir, rel);
     if (!file) return reply.code(404).send({ code: 404, msg: '文件不存在' });
-    return sendFile(reply, file, req.headers.range, { cache: 'public, max-age=3600' });
+    return sendFile(reply, file, { cache: 'public, max-age=3600' });
   });
 
   // The built app: files by name, and index.html for the root.
   const indexFile = path.join(settings.appDir, 'index.html');
   app.get('/', (_req, reply) => {
     if (!fs.existsSync(indexFile)) return reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build');
-    reply.header('Cache-Control', 'no-cache');
-    return sendFile(reply, indexFile, undefined);
+    return sendFile(reply, indexFile, { cache: 'no-cache', precompressed: true });
   });
   app.get('/assets/*', (req, reply) => {
     const rel = (req.params as { '*': string })['*'];
     const file = resolveInside(path.join(settings.appDir, 'assets'), rel);
     if (!file) return reply.code(404).send({ code: 404, msg: '文件不存在' });
-    return sendFile(reply, file, req.headers.range, { cache: 'public, max-age=31536000, immutable' });
+    return sendFile(reply, file, { cache: 'public, max-age=31536000, immutable', precompressed: true });
   });
 
   return app;
