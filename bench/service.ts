@@ -117,6 +117,7 @@ function send(agent: http.Agent, port: number, w: Wire): Promise<{ status: numbe
 interface Running {
   port: number;
   child: ChildProcess;
+  output(): string;
   stop(): Promise<void>;
 }
 
@@ -142,6 +143,7 @@ async function spawnNode(args: string[], env: NodeJS.ProcessEnv, port: number, p
   return {
     port,
     child,
+    output: () => out,
     stop: () =>
       new Promise<void>((resolve) => {
         if (child.exitCode !== null) return resolve();
@@ -263,13 +265,14 @@ async function signedInUser(dataDir: string): Promise<string> {
 interface Side {
   service: Running;
   token: string;
+  output(): string;
 }
 
-async function startService(dataDir: string): Promise<Side> {
+async function startService(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Side> {
   const port = await freePort();
-  // No LOG_LEVEL: the service logs as it ships.
-  const service = await spawnNode(['server/main.ts', '--demo'], { PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: '' }, port, `/${API.banner.path}`);
-  return { service, token: await signedInUser(dataDir) };
+  // By default the service logs as it ships (no LOG_LEVEL, no ACCESS_LOG).
+  const service = await spawnNode(['server/main.ts', '--demo'], { PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: '', ACCESS_LOG: '', ...env }, port, `/${API.banner.path}`);
+  return { service, token: await signedInUser(dataDir), output: service.output };
 }
 
 /** Runs every target against the service and the floor, REPEATS times each; returns the service's median p50 per label. */
@@ -414,12 +417,20 @@ async function queryPlans(dataDir: string): Promise<void> {
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(path.join(dataDir, 'melvara.db'), { readonly: true });
   try {
-    const { PAGING_STATEMENTS } = await import('../server/routes/catalogue').catch(() => ({ PAGING_STATEMENTS: undefined }));
-    const statements = (PAGING_STATEMENTS ?? {}) as Record<string, { sql: string; args: unknown[] }>;
-    if (!Object.keys(statements).length) console.log('[bench] plans: the service names no paging statements');
+    const { PAGING_STATEMENTS } = await import('../server/routes/catalogue');
+    const { COMMENT_PAGE_SQL } = await import('../server/routes/sundry');
+    const { SEARCH_SQL } = await import('../server/search');
+    const statements: Record<string, { sql: string; args: unknown[] }> = {
+      ...PAGING_STATEMENTS,
+      'comments': { sql: COMMENT_PAGE_SQL, args: [1, 20, 2000] },
+      'search, 1-2 characters': { sql: SEARCH_SQL.short, args: ['竹楼', 0, 20, 20] },
+      'search, 3+ characters': { sql: SEARCH_SQL.long, args: [{ match: '"zhulou"', kind: 0, q: 'zhulou', limit: 20, offset: 0 }] },
+    };
     for (const [name, st] of Object.entries(statements)) {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${st.sql}`).all(...st.args) as { detail: string }[]).map((r) => r.detail);
-      const bad = plan.filter((d) => /^SCAN (?!.*USING (COVERING )?INDEX)|TEMP B-TREE/.test(d));
+      // A full scan reads a whole table; a temporary B-tree sorts what it read. The search by
+      // three or more characters sorts its matches by design, which the plan shows.
+      const bad = plan.filter((d) => /^SCAN (?!.*(USING (COVERING )?INDEX|VIRTUAL TABLE))|TEMP B-TREE/.test(d) && !/^SCAN (page|b|j)\b/.test(d));
       console.log(`[bench] plan ${name}: ${bad.length ? `FLAGGED (${bad.join('; ')})` : 'indexed'} | ${plan.join(' / ')}`);
     }
   } finally {
@@ -432,19 +443,30 @@ async function scaleRun(demoP50: Map<string, number>, list: Target[]): Promise<v
   try {
     await buildScaleCatalogue(dataDir);
     await queryPlans(dataDir);
-    const side = await startService(dataDir);
+    // First a quiet service that logs every answer with the time it held the thread.
+    const quiet = await startService(dataDir, { ACCESS_LOG: '1', LOG_LEVEL: 'info' });
     try {
       const agent = new http.Agent({ keepAlive: true });
       const rows: string[][] = [];
       for (const [label, make] of singleRequests().map((s) => [s.label, s.make] as const)) {
-        const times: number[] = [];
-        for (let i = 0; i < 60; i++) times.push((await send(agent, side.service.port, wire(make(i), side.token))).ms);
-        times.sort((a, b) => a - b);
-        rows.push([label, median(times).toFixed(2), times.at(-1)!.toFixed(2), times.at(-1)! <= 5 ? 'met' : 'NOT met (> 5 ms)']);
+        const client: number[] = [];
+        const mark = quiet.output().length;
+        for (let i = 0; i < 60; i++) client.push((await send(agent, quiet.service.port, wire(make(i), quiet.token))).ms);
+        await new Promise((r) => setTimeout(r, 200));
+        const server = [...quiet.output().slice(mark).matchAll(/\[http\] \S+ \S+ \d+ ([\d.]+)ms/g)].map((m) => Number(m[1]));
+        client.sort((a, b) => a - b);
+        server.sort((a, b) => a - b);
+        const longest = server.at(-1) ?? NaN;
+        rows.push([label, median(client).toFixed(2), client.at(-1)!.toFixed(2), median(server).toFixed(2), longest.toFixed(2), longest <= 5 ? 'met' : 'NOT met (> 5 ms)']);
       }
       agent.destroy();
-      console.log('[bench] scale: one request at a time, 60 different requests each, on a quiet service (loopback round trip included)');
-      table(['request', 'p50 ms', 'longest ms', 'goal'], rows);
+      console.log('[bench] scale: one request at a time, 60 different ones each, on a quiet service; round trip at the client, time in the service from its log');
+      table(['request', 'round trip p50 ms', 'longest', 'in service p50 ms', 'longest', 'goal'], rows);
+    } finally {
+      await quiet.service.stop();
+    }
+    const side = await startService(dataDir);
+    try {
       const loaded: string[][] = [];
       console.log(`[bench] scale: the same endpoints under load (${CONNECTIONS} connections, ${SECONDS} s, median of ${REPEATS})`);
       for (const target of list) {

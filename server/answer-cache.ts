@@ -86,6 +86,9 @@ export class AnswerCache {
   }
 }
 
+/** Route options of a stored answer: it is compressed once here, so the per-request hooks are not needed. */
+export const STORED_ANSWER_ROUTE = { compress: false, decompress: false } as const;
+
 /** One cache per database, shared by every route plugin. */
 const caches = new WeakMap<DB, AnswerCache>();
 
@@ -173,6 +176,12 @@ export function sendEntry(req: FastifyRequest, reply: FastifyReply, entry: Entry
     entry.marked.forEach((id, i) => {
       if (marks.has(id)) own[entry.markAt[i]] = 0x31;
     });
+    if (own.length < COMPRESS_FROM) return reply.send(own);
+    reply.header('vary', 'accept-encoding');
+    const encoding = chosenEncoding(req);
+    // The caller's own copy is compressed for them alone: quickly rather than tightly.
+    if (encoding === 'br') return reply.header('content-encoding', 'br').send(zlib.brotliCompressSync(own, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }));
+    if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send(zlib.gzipSync(own, { level: 5 }));
     return reply.send(own);
   }
   if (entry.body.length < COMPRESS_FROM) return reply.send(entry.body);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API } from '../src/common/api';
+import { issueToken } from './auth';
 import { demoService, type DemoService } from './demo/demo-service';
 
 let s: DemoService;
@@ -98,6 +99,21 @@ describe('compressed answers', () => {
     const gz = await ask('gzip');
     expect(gz.headers['content-encoding']).toBe('gzip');
     expect(JSON.parse(zlib.gunzipSync(gz.rawPayload).toString())).toEqual(JSON.parse(plain.body));
+  });
+
+  it('send a signed-in caller\'s own copy, with their marks, compressed too', async () => {
+    const user = Number(s.db.prepare("INSERT INTO users (nickname, created_at) VALUES ('听众', '2026-01-01T00:00:00.000Z')").run().lastInsertRowid);
+    const [top] = s.db.prepare('SELECT id FROM songs ORDER BY hits DESC, id LIMIT 1').pluck().all() as number[];
+    s.db.prepare("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, ?, '2026-01-01T00:00:00.000Z')").run(user, top);
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/${API.songs.path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip', token: issueToken(s.db, user) },
+      payload: 'type=4&page=1',
+    });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    const rows = JSON.parse(zlib.gunzipSync(res.rawPayload).toString()).data.rows as { id: number; is_like: number }[];
+    expect(rows.filter((r) => r.is_like === 1).map((r) => r.id)).toEqual([top]);
   });
 
   it('never compresses a range of a song', async () => {

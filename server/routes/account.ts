@@ -15,7 +15,7 @@ import { clock, formatMinute, isCalendarDate, nowIso } from '../clock';
 import { checkCode, CHECK_MESSAGES, demoSender, isMobile, isSmsEvent, sendCode, unconfiguredSender } from '../sms';
 import { verifierFor } from '../wechat';
 import { absoluteUrl, findUser, findUserByMobile, findUserByOpenid, publicOrigin, signInRecord, userRecord, type UserRow } from '../users';
-import { cachedAnswer, Domain } from '../answer-cache';
+import { cachedAnswer, Domain, STORED_ANSWER_ROUTE } from '../answer-cache';
 
 export const NICKNAME_MAX = 30;
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -137,7 +137,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   });
 
   const settingOf = db.prepare('SELECT value FROM settings WHERE key = ?').pluck();
-  app.get(`/${API.init.path}`, async (req, reply) =>
+  app.get(`/${API.init.path}`, STORED_ANSWER_ROUTE, async (req, reply) =>
     cachedAnswer(req, reply, '', [Domain.settings], null, () => {
       const setting = (key: string) => (settingOf.get(key) as string | undefined) ?? '';
       const data: InitData = {

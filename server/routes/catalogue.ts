@@ -4,6 +4,7 @@
  * collected (`is_like`). Every field is checked before it reaches a query,
  * and every query takes its values as parameters.
  */
+import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   API,
@@ -17,10 +18,10 @@ import {
   type RankingRecord,
   type SingerRecord,
 } from '../../src/common/api';
-import { cachedAnswer, Domain, type MarkKind } from '../answer-cache';
+import { cachedAnswer, Domain, STORED_ANSWER_ROUTE, type MarkKind } from '../answer-cache';
 import { fail, ok, type Envelope } from '../envelope';
 import { charLength, fieldsOf, intField, textField, type Fields } from '../form';
-import { songPageSql, songRecord, type SongRow } from '../song-rows';
+import { SONG_COLUMNS, songPageSql, songRecord, type SongRow } from '../song-rows';
 import { SearchIndex } from '../search';
 import { absoluteUrl } from '../urls';
 
@@ -78,8 +79,59 @@ interface Ask {
   domains?: readonly Domain[];
 }
 
+/** A statement's text; sample arguments mark the ones that page, whose plans the bench checks. */
+interface Def {
+  sql: string;
+  sample?: unknown[];
+}
+const def = (sql: string, ...sample: unknown[]): Def => ({ sql, sample: sample.length ? sample : undefined });
+const songDef = (pageSql: string, ...sample: unknown[]): Def => def(songPageSql(pageSql), ...sample);
+
+const SQL = {
+  banners: def('SELECT image, jump_type, jump_url FROM banners ORDER BY sort, id'),
+  albumSongs: songDef('SELECT id FROM songs WHERE album_id = ? ORDER BY id LIMIT ? OFFSET ?', 1, 10, 0),
+  singerSongs: songDef('SELECT id FROM songs WHERE singer_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 1, 10, 0),
+  generalSongs: songDef('SELECT id FROM songs ORDER BY hits DESC, id LIMIT ? OFFSET ?', 20, 1000),
+  newestSongs: songDef('SELECT id FROM songs ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 10, 1000),
+  song: def(`SELECT ${SONG_COLUMNS}, l.lyrics
+    FROM songs s LEFT JOIN singers si ON si.id = s.singer_id LEFT JOIN song_lyrics l ON l.song_id = s.id WHERE s.id = ?`),
+  // The boards of a page with the first few songs of each, in one statement.
+  rankings: def(`SELECT b.id AS board_id, b.title AS board_title, s.id, s.title, s.thumbnail, s.audio_location, s.singer_id, si.nickname AS singer_nickname
+       FROM (SELECT id, title FROM rankings ORDER BY sort, id LIMIT ? OFFSET ?) AS b
+       LEFT JOIN ranking_songs rs INDEXED BY ranking_songs_position ON rs.ranking_id = b.id
+            AND rs.song_id IN (SELECT song_id FROM ranking_songs WHERE ranking_id = b.id ORDER BY position, song_id LIMIT ?)
+       LEFT JOIN songs s ON s.id = rs.song_id
+       LEFT JOIN singers si ON si.id = s.singer_id`,
+    10, 0, 3,
+  ),
+  ranking: def('SELECT id FROM rankings WHERE id = ?'),
+  rankingSongs: songDef('SELECT song_id AS id FROM ranking_songs WHERE ranking_id = ? ORDER BY position, song_id LIMIT ? OFFSET ?', 10, 20, 0),
+  rankingTotal: def('SELECT COUNT(*) AS n FROM ranking_songs WHERE ranking_id = ?'),
+  hotSearches: def('SELECT word FROM hot_searches ORDER BY sort, id'),
+  // A page of search hits in the order found, each id joined to its row.
+  searchSongs: songDef('SELECT value AS id FROM json_each(?)', '[1,2,3]'),
+  searchSingers: def('SELECT si.id, si.nickname, si.avatar, si.bio FROM json_each(?) AS j CROSS JOIN singers si ON si.id = j.value'),
+  searchPlaylists: def('SELECT p.id, p.title, p.thumbnail FROM json_each(?) AS j CROSS JOIN playlists p ON p.id = j.value'),
+  albums: def('SELECT id, title, thumbnail FROM albums ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 10, 100),
+  album: def(`SELECT a.id, a.title, a.thumbnail, a.description, a.singer_id, si.nickname AS singer_nickname
+       FROM albums a LEFT JOIN singers si ON si.id = a.singer_id WHERE a.id = ?`,
+  ),
+  playlists: def('SELECT id, title, thumbnail FROM playlists ORDER BY sort, id LIMIT ? OFFSET ?', 10, 0),
+  playlist: def('SELECT id, title, thumbnail, description FROM playlists WHERE id = ?'),
+  playlistSongs: def(`SELECT ${SONG_COLUMNS}
+       FROM playlist_songs ps INDEXED BY playlist_songs_position CROSS JOIN songs s ON s.id = ps.song_id LEFT JOIN singers si ON si.id = s.singer_id
+      WHERE ps.playlist_id = ? ORDER BY ps.position, ps.song_id`,
+    1,
+  ),
+  musicians: def('SELECT id, nickname, avatar, bio FROM singers WHERE recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?', 10, 0),
+  musicianTotal: def('SELECT COUNT(*) AS n FROM singers WHERE recommended = 1'),
+  singer: def('SELECT id, nickname, avatar, bio FROM singers WHERE id = ?'),
+};
+
 /** The statements that page, with sample arguments, for the bench's look at their plans. */
-export const PAGING_STATEMENTS: Record<string, { sql: string; args: unknown[] }> = {};
+export const PAGING_STATEMENTS: Record<string, { sql: string; args: unknown[] }> = Object.fromEntries(
+  Object.entries(SQL).flatMap(([name, d]) => (d.sample ? [[name, { sql: d.sql, args: d.sample }]] : [])),
+);
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
@@ -102,62 +154,12 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       if (!('build' in a)) return a;
       return cachedAnswer(req, reply, a.key, a.domains ?? domains, kind, a.build);
     };
-    app.get(`/${ep.path}`, run);
-    app.post(`/${ep.path}`, run);
+    app.get(`/${ep.path}`, STORED_ANSWER_ROUTE, run);
+    app.post(`/${ep.path}`, STORED_ANSWER_ROUTE, run);
   }
 
-  const prepare = (name: string | null, sql: string, ...sample: unknown[]) => {
-    if (name) PAGING_STATEMENTS[name] = { sql, args: sample };
-    return db.prepare(sql);
-  };
-  const songPage = (name: string, pageSql: string, ...sample: unknown[]) => prepare(name, songPageSql(pageSql), ...sample);
-
-  const stmt = {
-    banners: prepare('banners', 'SELECT image, jump_type, jump_url FROM banners ORDER BY sort, id'),
-    albumSongs: songPage('album songs', 'SELECT id FROM songs WHERE album_id = ? ORDER BY id LIMIT ? OFFSET ?', 1, 10, 0),
-    singerSongs: songPage('singer songs', 'SELECT id FROM songs WHERE singer_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 1, 10, 0),
-    generalSongs: songPage('songs by plays', 'SELECT id FROM songs ORDER BY hits DESC, id LIMIT ? OFFSET ?', 20, 1000),
-    newestSongs: songPage('newest songs', 'SELECT id FROM songs ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 10, 1000),
-    song: prepare(null, `SELECT ${'s.id, s.title, s.thumbnail, s.audio_location, s.singer_id, si.nickname AS singer_nickname'}, l.lyrics
-      FROM songs s LEFT JOIN singers si ON si.id = s.singer_id LEFT JOIN song_lyrics l ON l.song_id = s.id WHERE s.id = ?`),
-    // The boards of a page with the first few songs of each, in one statement.
-    rankings: prepare(
-      'ranking boards',
-      `SELECT b.id AS board_id, b.title AS board_title, s.id, s.title, s.thumbnail, s.audio_location, s.singer_id, si.nickname AS singer_nickname
-         FROM (SELECT id, title FROM rankings ORDER BY sort, id LIMIT ? OFFSET ?) AS b
-         LEFT JOIN ranking_songs rs INDEXED BY ranking_songs_position ON rs.ranking_id = b.id
-              AND rs.song_id IN (SELECT song_id FROM ranking_songs WHERE ranking_id = b.id ORDER BY position, song_id LIMIT ?)
-         LEFT JOIN songs s ON s.id = rs.song_id
-         LEFT JOIN singers si ON si.id = s.singer_id`,
-      10, 0, 3,
-    ),
-    ranking: prepare(null, 'SELECT id FROM rankings WHERE id = ?'),
-    rankingSongs: songPage('a board\'s songs', 'SELECT song_id AS id FROM ranking_songs WHERE ranking_id = ? ORDER BY position, song_id LIMIT ? OFFSET ?', 10, 20, 0),
-    rankingTotal: prepare(null, 'SELECT COUNT(*) AS n FROM ranking_songs WHERE ranking_id = ?'),
-    hotSearches: prepare(null, 'SELECT word FROM hot_searches ORDER BY sort, id').pluck(),
-    // A page of search hits in the order found, each id joined to its row.
-    searchSongs: songPage('search rows', 'SELECT value AS id FROM json_each(?)', '[1,2,3]'),
-    searchSingers: prepare(null, 'SELECT si.id, si.nickname, si.avatar, si.bio FROM json_each(?) AS j CROSS JOIN singers si ON si.id = j.value'),
-    searchPlaylists: prepare(null, 'SELECT p.id, p.title, p.thumbnail FROM json_each(?) AS j CROSS JOIN playlists p ON p.id = j.value'),
-    albums: prepare('albums', 'SELECT id, title, thumbnail FROM albums ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 10, 100),
-    album: prepare(
-      null,
-      `SELECT a.id, a.title, a.thumbnail, a.description, a.singer_id, si.nickname AS singer_nickname
-         FROM albums a LEFT JOIN singers si ON si.id = a.singer_id WHERE a.id = ?`,
-    ),
-    playlists: prepare('playlists', 'SELECT id, title, thumbnail FROM playlists ORDER BY sort, id LIMIT ? OFFSET ?', 10, 0),
-    playlist: prepare(null, 'SELECT id, title, thumbnail, description FROM playlists WHERE id = ?'),
-    playlistSongs: prepare(
-      'playlist songs',
-      `SELECT ${'s.id, s.title, s.thumbnail, s.audio_location, s.singer_id, si.nickname AS singer_nickname'}
-         FROM playlist_songs ps INDEXED BY playlist_songs_position CROSS JOIN songs s ON s.id = ps.song_id LEFT JOIN singers si ON si.id = s.singer_id
-        WHERE ps.playlist_id = ? ORDER BY ps.position, ps.song_id`,
-      1,
-    ),
-    musicians: prepare('singers', 'SELECT id, nickname, avatar, bio FROM singers WHERE recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?', 10, 0),
-    musicianTotal: prepare(null, 'SELECT COUNT(*) AS n FROM singers WHERE recommended = 1'),
-    singer: prepare(null, 'SELECT id, nickname, avatar, bio FROM singers WHERE id = ?'),
-  };
+  const stmt = Object.fromEntries(Object.entries(SQL).map(([name, d]) => [name, db.prepare(d.sql)])) as Record<keyof typeof SQL, Statement>;
+  stmt.hotSearches.pluck();
 
   const songs = (req: FastifyRequest, rows: unknown[]) => (rows as SongRow[]).map((r) => songRecord(req, r));
   const singerRecord = (req: FastifyRequest, r: SingerRecord): SingerRecord => ({ id: r.id, nickname: r.nickname, avatar: absoluteUrl(req, r.avatar), bio: r.bio });

@@ -11,7 +11,7 @@ import { formatMinute, nowIso } from '../clock';
 import { absoluteUrl } from '../users';
 import { absoluteMediaInHtml } from '../urls';
 import { songRecords } from '../song-rows';
-import { cachedAnswer, Domain } from '../answer-cache';
+import { cachedAnswer, Domain, STORED_ANSWER_ROUTE } from '../answer-cache';
 
 export const TEXT_MAX = 500;
 const LIST_PAGE = 10;
@@ -90,12 +90,9 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
 
   const commentsOf = {
     song: db.prepare('SELECT 1 FROM songs WHERE id = ?'),
-    page: db.prepare(
-      `SELECT c.value, c.created_at, u.nickname, u.avatar FROM comments c JOIN users u ON u.id = c.user_id
-        WHERE c.song_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-    ),
+    page: db.prepare(COMMENT_PAGE_SQL),
   };
-  app.post(`/${API.commentsList.path}`, async (req, reply) => {
+  app.post(`/${API.commentsList.path}`, STORED_ANSWER_ROUTE, async (req, reply) => {
     const f = fieldsOf(req);
     const songId = intField(f, 'id');
     const page = pageField(f);
@@ -163,6 +160,15 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
     return ok({ rows: feedback });
   });
 }
+
+/**
+ * A page of a song's comments, newest first: the page's ids come from the index alone (an
+ * offset deep into a busy song skips index entries, not rows and their writers), then each
+ * is joined to its row and writer, in the page's order.
+ */
+export const COMMENT_PAGE_SQL = `SELECT c.value, c.created_at, u.nickname, u.avatar
+  FROM (SELECT id FROM comments WHERE song_id = ? ORDER BY id DESC LIMIT ? OFFSET ?) AS page
+  CROSS JOIN comments c ON c.id = page.id JOIN users u ON u.id = c.user_id`;
 
 /** Commenters without a picture show the app's logo. */
 function avatarOrDefault(req: FastifyRequest, avatar: string): string {

@@ -97,6 +97,16 @@ function grams(it: Item): Map<string, number> {
   return best;
 }
 
+/** The two look-ups, exported with sample arguments for the bench's look at their plans. */
+export const SEARCH_SQL = {
+  short: 'SELECT item_id FROM search_grams WHERE gram = ? AND kind = ? ORDER BY quality, rank DESC, item_id LIMIT ? OFFSET ?',
+  long: `SELECT i.item_id FROM search_fts f JOIN search_items i ON i.id = f.rowid
+          WHERE search_fts MATCH @match AND i.kind = @kind
+          ORDER BY CASE WHEN substr(i.title, 1, length(@q)) = @q THEN 0 WHEN instr(i.title, @q) THEN 1 WHEN instr(i.names, @q) THEN 2
+                        WHEN instr(i.pinyin, @q) OR instr(i.initials, @q) THEN 3 ELSE 4 END, i.rank DESC, i.item_id
+          LIMIT @limit OFFSET @offset`,
+};
+
 export class SearchIndex {
   private readonly st: Record<string, Statement>;
   private background: NodeJS.Immediate | null = null;
@@ -120,14 +130,8 @@ export class SearchIndex {
       remove: p('DELETE FROM search_items WHERE id = ?'),
       addGram: p('INSERT OR IGNORE INTO search_grams (gram, kind, quality, rank, item_id) VALUES (?, ?, ?, ?, ?)'),
       dropGram: p('DELETE FROM search_grams WHERE gram = ? AND kind = ? AND quality = ? AND rank = ? AND item_id = ?'),
-      short: p('SELECT item_id FROM search_grams WHERE gram = ? AND kind = ? ORDER BY quality, rank DESC, item_id LIMIT ? OFFSET ?').pluck(),
-      long: p(
-        `SELECT i.item_id FROM search_fts f JOIN search_items i ON i.id = f.rowid
-          WHERE search_fts MATCH @match AND i.kind = @kind
-          ORDER BY CASE WHEN substr(i.title, 1, length(@q)) = @q THEN 0 WHEN instr(i.title, @q) THEN 1 WHEN instr(i.names, @q) THEN 2
-                        WHEN instr(i.pinyin, @q) OR instr(i.initials, @q) THEN 3 ELSE 4 END, i.rank DESC, i.item_id
-          LIMIT @limit OFFSET @offset`,
-      ).pluck(),
+      short: p(SEARCH_SQL.short).pluck(),
+      long: p(SEARCH_SQL.long).pluck(),
       count: p('SELECT COUNT(*) FROM search_dirty').pluck(),
     };
   }
