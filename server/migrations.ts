@@ -224,4 +224,40 @@ INSERT INTO song_lyrics (song_id, lyrics) SELECT id, lyrics FROM songs WHERE lyr
 ALTER TABLE songs DROP COLUMN lyrics;
 `,
   },
+  {
+    // Imported songs are known by the hash of their audio (tags left out), so a retagged, renamed
+    // or moved file stays the same song; the stored copy is named by the whole file's hash. An
+    // imported album is one folder's tracks under one title. Each import run is kept for `list`.
+    version: 21,
+    sql: `
+ALTER TABLE songs ADD COLUMN audio_hash TEXT;
+ALTER TABLE songs ADD COLUMN file_hash TEXT NOT NULL DEFAULT '';
+ALTER TABLE songs ADD COLUMN source_path TEXT NOT NULL DEFAULT '';
+ALTER TABLE songs ADD COLUMN disc_no INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE songs ADD COLUMN track_no INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE songs ADD COLUMN year INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE songs ADD COLUMN genre TEXT NOT NULL DEFAULT '';
+CREATE UNIQUE INDEX songs_audio_hash ON songs(audio_hash);
+CREATE INDEX songs_album_order ON songs(album_id, disc_no, track_no, id);
+ALTER TABLE albums ADD COLUMN source_folder TEXT;
+CREATE INDEX albums_source ON albums(source_folder, title);
+
+CREATE TABLE import_runs (
+  id INTEGER PRIMARY KEY,
+  folder TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  finished_at TEXT NOT NULL DEFAULT '',
+  imported INTEGER NOT NULL DEFAULT 0,
+  updated INTEGER NOT NULL DEFAULT 0,
+  unchanged INTEGER NOT NULL DEFAULT 0,
+  refused INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE import_refusals (
+  run_id INTEGER NOT NULL REFERENCES import_runs(id) ON DELETE CASCADE,
+  path TEXT NOT NULL,
+  reason TEXT NOT NULL
+);
+CREATE INDEX import_refusals_run ON import_refusals(run_id);
+`,
+  },
 ];
