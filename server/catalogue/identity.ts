@@ -77,11 +77,40 @@ function trailingTagsStart(fd: number, size: number): number {
   return Math.max(0, end);
 }
 
+const MP3_KBPS = {
+  v1: [0, 32, 40, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320],
+  v2: [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160],
+};
+const MP3_RATES = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] } as Record<number, number[]>;
+
+/**
+ * The length of a leading Xing, Info or VBRI frame of a Layer III stream:
+ * a silent frame of encoder facts (sizes, a CRC) that a retagging tool
+ * rewrites, so it is left out of the audio like the tags.
+ */
+function infoFrameLength(fd: number, at: number): number {
+  const h = read(fd, at, 64);
+  if (h.length < 64 || h[0] !== 0xff || (h[1] & 0xe0) !== 0xe0 || ((h[1] >> 1) & 3) !== 1) return 0;
+  const version = (h[1] >> 3) & 3;
+  const rate = MP3_RATES[version]?.[(h[2] >> 2) & 3];
+  const kbps = (version === 3 ? MP3_KBPS.v1 : MP3_KBPS.v2)[h[2] >> 4];
+  if (!rate || !kbps) return 0;
+  const marker = ascii(h, 0, 64);
+  if (!/Xing|Info|VBRI/.test(marker)) return 0;
+  return Math.floor(((version === 3 ? 144 : 72) * kbps * 1000) / rate) + ((h[2] >> 1) & 1);
+}
+
+function mpegRanges(fd: number, size: number): Range[] {
+  const start = Math.min(size, id3v2Size(read(fd, 0, 10)));
+  return [[start + infoFrameLength(fd, start), trailingTagsStart(fd, size)]];
+}
+
 function flacRanges(fd: number, size: number): Range[] {
   let pos = id3v2Size(read(fd, 0, 10)) + 4;
   for (;;) {
     const h = read(fd, pos, 4);
-    if (h.length < 4) return [[0, size]];
+    // Cut short inside its headers: no audio at all.
+    if (h.length < 4) return [];
     pos += 4 + ((h[1] << 16) | (h[2] << 8) | h[3]);
     if (h[0] & 0x80) break;
   }
@@ -140,7 +169,7 @@ function oggRanges(fd: number, size: number): Range[] {
 function audioRanges(fd: number, size: number, kind: AudioKind): Range[] {
   switch (kind) {
     case 'mpeg':
-      return [[Math.min(size, id3v2Size(read(fd, 0, 10))), trailingTagsStart(fd, size)]];
+      return mpegRanges(fd, size);
     case 'flac':
       return flacRanges(fd, size);
     case 'wav':
@@ -160,6 +189,7 @@ export function hashFile(file: string, kind: AudioKind): FileHashes {
   try {
     const size = fs.fstatSync(fd).size;
     const ranges = audioRanges(fd, size, kind).filter(([a, b]) => b > a);
+    if (ranges.length === 0) throw new Error('no audio data: the file is cut short');
     const whole = crypto.createHash('sha256');
     const audio = crypto.createHash('sha256');
     const buf = Buffer.alloc(CHUNK);

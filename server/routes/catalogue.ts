@@ -103,7 +103,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   const stmt = {
     collected: db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND kind = ? AND item_id = ?'),
     banners: db.prepare('SELECT image, jump_type, jump_url FROM banners ORDER BY sort, id'),
-    albumSongs: db.prepare('SELECT id FROM songs WHERE album_id = ? ORDER BY id LIMIT ? OFFSET ?'),
+    albumSongs: db.prepare('SELECT id FROM songs WHERE album_id = ? ORDER BY disc_no, track_no, id LIMIT ? OFFSET ?'),
     singerSongs: db.prepare('SELECT id FROM songs WHERE singer_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
     generalSongs: db.prepare('SELECT id FROM songs ORDER BY hits DESC, id LIMIT ? OFFSET ?'),
     newestSongs: db.prepare('SELECT id FROM songs ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
