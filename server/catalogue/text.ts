@@ -31,7 +31,8 @@ export function decodeText(bytes: Uint8Array): string {
  * or GBK text comes back as that text; any other value is returned as it is.
  * UTF-8 is tried first: its byte patterns almost never occur by chance, while
  * nearly any byte pair is some GBK character, so a GBK reading is taken only
- * when it gives Chinese.
+ * when every pair is a GB2312 character and Chinese comes out. (A Latin-1
+ * name made only of capital accented letters still reads as Chinese.)
  */
 export function repairLatin1(value: string): string {
   let high = false;
@@ -47,12 +48,23 @@ export function repairLatin1(value: string): string {
   } catch {
     // not UTF-8
   }
-  try {
-    const text = gb18030.decode(bytes);
-    return CHINESE.test(text) ? text : value;
-  } catch {
-    return value;
+  if (!isGb2312(bytes)) return value;
+  const text = gb18030.decode(bytes);
+  return CHINESE.test(text) ? text : value;
+}
+
+/**
+ * Whether every byte above ASCII pairs into a GB2312 character (both bytes
+ * A1 to FE), where the Chinese of tags lives. GBK's wider area takes ASCII
+ * as a second byte, which would read Latin-1 words such as "Ça va" as Chinese.
+ */
+function isGb2312(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) {
+    if (bytes[i] < 0x80) continue;
+    if (bytes[i] < 0xa1 || bytes[i] > 0xf7 || !(bytes[i + 1] >= 0xa1 && bytes[i + 1] <= 0xfe)) return false;
+    i++;
   }
+  return true;
 }
 
 /** One form for every stored text, so the same name typed two ways is one singer. */
