@@ -26,6 +26,8 @@ const AUDIO_EXTENSIONS = new Set(['.mp3', '.m4a', '.mp4', '.aac', '.flac', '.ogg
 /** Files that are never songs, whatever their first bytes: not read, not reported. */
 const NEVER_AUDIO = new Set(['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.lrc', '.txt', '.md', '.html', '.htm', '.yaml', '.yml', '.json', '.nfo', '.cue', '.log', '.m3u', '.m3u8', '.pdf', '.ini', '.db']);
 const COVER_NAMES = ['cover', 'folder', 'front'];
+/** Files read at once: reading waits on the disk and on sharp's threads, so a few overlap well. */
+const READERS = 8;
 const PICTURE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.webp', '.gif']);
 
 export class UsageError extends Error {}
@@ -215,7 +217,7 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
   };
 
   // Reading: the slow part, a few files at a time.
-  await pool(candidates.map((abs, i) => ({ abs, i })), 4, async ({ abs, i }) => {
+  await pool(candidates.map((abs, i) => ({ abs, i })), READERS, async ({ abs, i }) => {
     const rel = posix(path.relative(root, abs));
     const byExtension = AUDIO_EXTENSIONS.has(path.extname(abs).toLowerCase());
     let kind;

@@ -245,7 +245,7 @@ export async function applyManifest(db: DB, dataDir: string, m: Manifest, import
     return p;
   };
   const all = [...m.singers.map((s) => s.avatar), ...m.albums.map((a) => a.cover), ...m.playlists.map((p) => p.cover), ...(m.banners ?? []).map((b) => b.image), ...m.notices.map((n) => n.image)];
-  for (const rel of all) if (rel) await picture(rel);
+  await Promise.all([...new Set(all)].map((rel) => (rel ? picture(rel) : undefined)));
   const notices = await Promise.all(m.notices.map(async (n) => (n.file ? noticeHtml(m, n.file, picture) : undefined)));
   const agreements = Object.fromEntries(Object.entries(m.agreements).map(([k, rel]) => [k, decodeText(fs.readFileSync(path.join(m.root, rel))).normalize('NFC').trim()]));
 

@@ -49,17 +49,20 @@ export async function storePicture(dataDir: string, bytes: Uint8Array): Promise<
   const upright = image.rotate();
   const width = ((meta.orientation ?? 1) >= 5 ? meta.height : meta.width) ?? 0;
   if (width <= 0) throw new Error('picture without a size');
-  for (const w of PICTURE_WIDTHS) {
-    const resized = upright.clone().resize({ width: Math.min(w, width), withoutEnlargement: true });
-    const [webp, jpg] = await Promise.all([
-      resized.clone().webp({ quality: 80 }).toBuffer(),
-      resized.clone().flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer(),
-    ]);
-    writeAtomically(path.join(dir, variantName(stem, w, 'webp')), webp);
-    writeAtomically(path.join(dir, variantName(stem, w, 'jpg')), jpg);
-    // The first width at least as wide as the picture holds it whole; wider ones would be the same.
-    if (w >= width) break;
-  }
+  // The first width at least as wide as the picture holds it whole; wider ones would be the same.
+  const cut = PICTURE_WIDTHS.findIndex((w) => w >= width);
+  const widths = cut < 0 ? PICTURE_WIDTHS : PICTURE_WIDTHS.slice(0, cut + 1);
+  await Promise.all(
+    widths.map(async (w) => {
+      const resized = upright.clone().resize({ width: Math.min(w, width), withoutEnlargement: true });
+      const [webp, jpg] = await Promise.all([
+        resized.clone().webp({ quality: 80, effort: 3 }).toBuffer(),
+        resized.clone().flatten({ background: '#ffffff' }).jpeg({ quality: 82 }).toBuffer(),
+      ]);
+      writeAtomically(path.join(dir, variantName(stem, w, 'webp')), webp);
+      writeAtomically(path.join(dir, variantName(stem, w, 'jpg')), jpg);
+    }),
+  );
   writeAtomically(original, kept ? bytes : await upright.clone().jpeg({ quality: 90 }).toBuffer());
   return stored;
 }
