@@ -58,7 +58,7 @@ async function runImport(db: DB, dataDir: string, folder: string): Promise<numbe
     },
   });
   bar.end();
-  console.log(`${summaryLine(summary)} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
+  console.log(`${summaryLine(summary)} in ${((Date.now() - started) / 1000).toFixed(2)} s`);
   return summary.refused.length > 0 ? 1 : 0;
 }
 
