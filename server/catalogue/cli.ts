@@ -20,6 +20,7 @@ function progressPrinter(out: NodeJS.WriteStream): { update(p: Progress): void; 
   if (!out.isTTY) {
     return {
       update(p) {
+        if (p.stage === 'reading' && p.done === 1) out.write(`[import] reading ${p.total} files\n`);
         if (p.outcome && p.outcome !== 'refused') out.write(`[import] ${p.done}/${p.total} ${p.outcome} ${p.file}\n`);
       },
       end() {},
@@ -30,9 +31,9 @@ function progressPrinter(out: NodeJS.WriteStream): { update(p: Progress): void; 
     update(p) {
       const width = 24;
       const filled = p.total ? Math.round((p.done / p.total) * width) : width;
-      const room = Math.max(10, (out.columns || 80) - width - 20);
+      const room = Math.max(10, (out.columns || 80) - width - 28);
       const name = p.file.length > room ? `…${p.file.slice(-room + 1)}` : p.file;
-      out.write(`\r\x1b[K[${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${p.done}/${p.total} ${name}`);
+      out.write(`\r\x1b[K${p.stage} [${'#'.repeat(filled)}${'.'.repeat(width - filled)}] ${p.done}/${p.total} ${name}`);
       drawn = true;
     },
     end() {

@@ -35,6 +35,8 @@ export class UsageError extends Error {}
 export type FileOutcome = 'imported' | 'updated' | 'unchanged' | 'refused';
 
 export interface Progress {
+  /** Reading every file (the slow part), then writing the songs in order. */
+  stage: 'reading' | 'writing';
   done: number;
   total: number;
   /** The file, relative to the folder. */
@@ -189,6 +191,11 @@ export async function importFolder(db: DB, dataDir: string, folder: string, opti
 async function run(db: DB, dataDir: string, root: string, manifest: Manifest | null, now: () => number, report: (p: Progress) => void): Promise<ImportSummary> {
   const audioDir = path.join(dataDir, 'media', 'audio');
   fs.mkdirSync(audioDir, { recursive: true });
+  // Half-written copies of a run that died; with the lock held, no other writer makes them.
+  for (const dir of [audioDir, path.join(dataDir, 'media', 'pictures')]) {
+    if (!fs.existsSync(dir)) continue;
+    for (const name of fs.readdirSync(dir)) if (name.startsWith('.tmp-')) fs.rmSync(path.join(dir, name), { force: true });
+  }
   const runId = Number(db.prepare('INSERT INTO import_runs (folder, started_at) VALUES (?, ?)').run(root, isoAt(now())).lastInsertRowid);
   const summary: ImportSummary = { runId, imported: 0, updated: 0, unchanged: 0, refused: [], songs: new Map() };
   const neighbours = new Neighbours();
@@ -196,11 +203,12 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
 
   const candidates = walk(root).filter((f) => !NEVER_AUDIO.has(path.extname(f).toLowerCase()) && !(path.dirname(f) === root && MANIFEST_NAMES.includes(path.basename(f))));
   const analysed: Array<Analysed | null> = new Array(candidates.length).fill(null);
+  let stage: Progress['stage'] = 'reading';
   let done = 0;
-  const total = candidates.length;
+  let total = candidates.length;
   const refuse = (file: string, reason: string) => {
     summary.refused.push({ file, reason });
-    report({ done: ++done, total, file, outcome: 'refused', reason });
+    report({ stage, done: ++done, total, file, outcome: 'refused', reason });
   };
 
   const cover = async (bytes: Uint8Array | null, file: string | null): Promise<string> => {
@@ -234,7 +242,7 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
     if (!kind) {
       if (byExtension) return refuse(rel, 'not audio: the content is no known audio format');
       // Some other file: not a song, and not an error.
-      return void report({ done: ++done, total, file: rel });
+      return void report({ stage, done: ++done, total, file: rel });
     }
     try {
       const tags = await readTags(abs);
@@ -250,6 +258,7 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
         lyrics: lyricsText.trim() ? normaliseLyrics(lyricsText) : '',
         cover: await cover(tags.cover, neighbours.coverOf(abs)),
       };
+      report({ stage, done: ++done, total, file: rel });
     } catch (err) {
       refuse(rel, reasonOf(err));
     }
@@ -270,6 +279,9 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
     albumArtists.set(key, tagged || (singers.size > 1 ? VARIOUS_ARTISTS : ([...singers][0] ?? '')));
   }
 
+  stage = 'writing';
+  done = 0;
+  total = analysed.filter(Boolean).length;
   const writer = new Writer(db, dataDir, manifest, now);
   const seen = new Map<string, string>();
   const touchedAlbums = new Set<number>();
@@ -286,7 +298,7 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
       summary.songs.set(a.rel, id);
       if (albumId !== null) touchedAlbums.add(albumId);
       summary[outcome]++;
-      report({ done: ++done, total, file: a.rel, outcome });
+      report({ stage, done: ++done, total, file: a.rel, outcome });
     } catch (err) {
       refuse(a.rel, reasonOf(err));
     }
