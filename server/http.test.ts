@@ -28,16 +28,20 @@ afterAll(async () => {
 });
 
 const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
+/** Where the demo catalogue keeps a file, as the media path the service answers. */
+const stored = (sql: string) => `/${String((s.db.prepare(sql).pluck().get() as string)).replace(/^\/+/, '')}`;
+const SONG = () => stored('SELECT audio_location FROM songs WHERE id = 12');
 
 describe('conditional requests', () => {
   it.each([
     ['the app', '/'],
     ['a built script', '/assets/index-abc123.js'],
     ['an app icon', '/static/logo.png'],
-    ['a picture', '/media/pictures/banner-1.png'],
-    ['a cover', '/media/covers/song-1.png'],
-    ['a song', '/media/audio/12.wav'],
-  ])('answer 304 for %s the caller already has, by ETag or by date, and 200 once it changed', async (_what, url) => {
+    ['a picture', () => stored('SELECT image FROM banners ORDER BY sort, id LIMIT 1')],
+    ['a cover', () => stored('SELECT thumbnail FROM songs WHERE id = 1')],
+    ['a song', SONG],
+  ])('answer 304 for %s the caller already has, by ETag or by date, and 200 once it changed', async (_what, where) => {
+    const url = typeof where === 'string' ? where : where();
     const first = await get(url);
     expect(first.statusCode).toBe(200);
     const etag = String(first.headers.etag);
@@ -53,10 +57,10 @@ describe('conditional requests', () => {
   });
 
   it('resumes a song only from the copy the caller has (If-Range)', async () => {
-    const first = await get('/media/audio/12.wav');
-    const same = await get('/media/audio/12.wav', { range: 'bytes=10-19', 'if-range': String(first.headers.etag) });
+    const first = await get(SONG());
+    const same = await get(SONG(), { range: 'bytes=10-19', 'if-range': String(first.headers.etag) });
     expect(same.statusCode).toBe(206);
-    const other = await get('/media/audio/12.wav', { range: 'bytes=10-19', 'if-range': 'W/"older"' });
+    const other = await get(SONG(), { range: 'bytes=10-19', 'if-range': 'W/"older"' });
     expect(other.statusCode).toBe(200);
     expect(other.rawPayload.length).toBe(first.rawPayload.length);
   });
@@ -117,7 +121,7 @@ describe('compressed answers', () => {
   });
 
   it('never compresses a range of a song', async () => {
-    const res = await get('/media/audio/12.wav', { range: 'bytes=0-99', 'accept-encoding': 'br, gzip' });
+    const res = await get(SONG(), { range: 'bytes=0-99', 'accept-encoding': 'br, gzip' });
     expect(res.statusCode).toBe(206);
     expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.rawPayload.length).toBe(100);

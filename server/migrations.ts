@@ -345,56 +345,106 @@ CREATE TABLE search_grams (
   PRIMARY KEY (gram, kind, quality, rank DESC, item_id)
 ) WITHOUT ROWID;
 
--- kind: 0 song, 1 singer, 2 playlist
+-- kind: 0 song, 1 singer, 2 playlist. No unique key: a writer's upsert makes the triggers'
+-- OR IGNORE abort instead, so the same item may stand here twice and is folded in once.
 CREATE TABLE search_dirty (
+  id INTEGER PRIMARY KEY,
   kind INTEGER NOT NULL,
-  item_id INTEGER NOT NULL,
-  PRIMARY KEY (kind, item_id)
-) WITHOUT ROWID;
-INSERT INTO search_dirty SELECT 0, id FROM songs;
-INSERT INTO search_dirty SELECT 1, id FROM singers;
-INSERT INTO search_dirty SELECT 2, id FROM playlists;
+  item_id INTEGER NOT NULL
+);
+CREATE INDEX search_dirty_item ON search_dirty(kind, item_id);
+INSERT INTO search_dirty (kind, item_id) SELECT 0, id FROM songs;
+INSERT INTO search_dirty (kind, item_id) SELECT 1, id FROM singers;
+INSERT INTO search_dirty (kind, item_id) SELECT 2, id FROM playlists;
 
-CREATE TRIGGER songs_insert_search AFTER INSERT ON songs BEGIN INSERT OR IGNORE INTO search_dirty VALUES (0, NEW.id); END;
-CREATE TRIGGER songs_delete_search AFTER DELETE ON songs BEGIN INSERT OR IGNORE INTO search_dirty VALUES (0, OLD.id); END;
+CREATE TRIGGER songs_insert_search AFTER INSERT ON songs BEGIN INSERT INTO search_dirty (kind, item_id) VALUES (0, NEW.id); END;
+CREATE TRIGGER songs_delete_search AFTER DELETE ON songs BEGIN INSERT INTO search_dirty (kind, item_id) VALUES (0, OLD.id); END;
 CREATE TRIGGER songs_update_search AFTER UPDATE OF id, title, singer_id, album_id, hits ON songs BEGIN
-  INSERT OR IGNORE INTO search_dirty VALUES (0, OLD.id);
-  INSERT OR IGNORE INTO search_dirty VALUES (0, NEW.id);
+  INSERT INTO search_dirty (kind, item_id) VALUES (0, OLD.id);
+  INSERT INTO search_dirty (kind, item_id) VALUES (0, NEW.id);
 END;
-CREATE TRIGGER song_lyrics_insert_search AFTER INSERT ON song_lyrics BEGIN INSERT OR IGNORE INTO search_dirty VALUES (0, NEW.song_id); END;
-CREATE TRIGGER song_lyrics_delete_search AFTER DELETE ON song_lyrics BEGIN INSERT OR IGNORE INTO search_dirty VALUES (0, OLD.song_id); END;
+CREATE TRIGGER song_lyrics_insert_search AFTER INSERT ON song_lyrics BEGIN INSERT INTO search_dirty (kind, item_id) VALUES (0, NEW.song_id); END;
+CREATE TRIGGER song_lyrics_delete_search AFTER DELETE ON song_lyrics BEGIN INSERT INTO search_dirty (kind, item_id) VALUES (0, OLD.song_id); END;
 CREATE TRIGGER song_lyrics_update_search AFTER UPDATE ON song_lyrics BEGIN
-  INSERT OR IGNORE INTO search_dirty VALUES (0, OLD.song_id);
-  INSERT OR IGNORE INTO search_dirty VALUES (0, NEW.song_id);
+  INSERT INTO search_dirty (kind, item_id) VALUES (0, OLD.song_id);
+  INSERT INTO search_dirty (kind, item_id) VALUES (0, NEW.song_id);
 END;
 CREATE TRIGGER singers_insert_search AFTER INSERT ON singers BEGIN
-  INSERT OR IGNORE INTO search_dirty VALUES (1, NEW.id);
-  INSERT OR IGNORE INTO search_dirty SELECT 0, id FROM songs WHERE singer_id = NEW.id;
+  INSERT INTO search_dirty (kind, item_id) VALUES (1, NEW.id);
+  INSERT INTO search_dirty (kind, item_id) SELECT 0, id FROM songs WHERE singer_id = NEW.id;
 END;
 CREATE TRIGGER singers_delete_search AFTER DELETE ON singers BEGIN
-  INSERT OR IGNORE INTO search_dirty VALUES (1, OLD.id);
-  INSERT OR IGNORE INTO search_dirty SELECT 0, id FROM songs WHERE singer_id = OLD.id;
+  INSERT INTO search_dirty (kind, item_id) VALUES (1, OLD.id);
+  INSERT INTO search_dirty (kind, item_id) SELECT 0, id FROM songs WHERE singer_id = OLD.id;
 END;
 CREATE TRIGGER singers_update_search AFTER UPDATE OF id, nickname, sort ON singers BEGIN
-  INSERT OR IGNORE INTO search_dirty VALUES (1, OLD.id);
-  INSERT OR IGNORE INTO search_dirty VALUES (1, NEW.id);
-  INSERT OR IGNORE INTO search_dirty SELECT 0, id FROM songs WHERE singer_id IN (OLD.id, NEW.id);
+  INSERT INTO search_dirty (kind, item_id) VALUES (1, OLD.id);
+  INSERT INTO search_dirty (kind, item_id) VALUES (1, NEW.id);
+  INSERT INTO search_dirty (kind, item_id) SELECT 0, id FROM songs WHERE singer_id IN (OLD.id, NEW.id);
 END;
 CREATE TRIGGER albums_insert_search AFTER INSERT ON albums BEGIN
-  INSERT OR IGNORE INTO search_dirty SELECT 0, id FROM songs WHERE album_id = NEW.id;
+  INSERT INTO search_dirty (kind, item_id) SELECT 0, id FROM songs WHERE album_id = NEW.id;
 END;
 CREATE TRIGGER albums_delete_search AFTER DELETE ON albums BEGIN
-  INSERT OR IGNORE INTO search_dirty SELECT 0, id FROM songs WHERE album_id = OLD.id;
+  INSERT INTO search_dirty (kind, item_id) SELECT 0, id FROM songs WHERE album_id = OLD.id;
 END;
 CREATE TRIGGER albums_update_search AFTER UPDATE OF id, title ON albums BEGIN
-  INSERT OR IGNORE INTO search_dirty SELECT 0, id FROM songs WHERE album_id IN (OLD.id, NEW.id);
+  INSERT INTO search_dirty (kind, item_id) SELECT 0, id FROM songs WHERE album_id IN (OLD.id, NEW.id);
 END;
-CREATE TRIGGER playlists_insert_search AFTER INSERT ON playlists BEGIN INSERT OR IGNORE INTO search_dirty VALUES (2, NEW.id); END;
-CREATE TRIGGER playlists_delete_search AFTER DELETE ON playlists BEGIN INSERT OR IGNORE INTO search_dirty VALUES (2, OLD.id); END;
+CREATE TRIGGER playlists_insert_search AFTER INSERT ON playlists BEGIN INSERT INTO search_dirty (kind, item_id) VALUES (2, NEW.id); END;
+CREATE TRIGGER playlists_delete_search AFTER DELETE ON playlists BEGIN INSERT INTO search_dirty (kind, item_id) VALUES (2, OLD.id); END;
 CREATE TRIGGER playlists_update_search AFTER UPDATE OF id, title, sort ON playlists BEGIN
-  INSERT OR IGNORE INTO search_dirty VALUES (2, OLD.id);
-  INSERT OR IGNORE INTO search_dirty VALUES (2, NEW.id);
+  INSERT INTO search_dirty (kind, item_id) VALUES (2, OLD.id);
+  INSERT INTO search_dirty (kind, item_id) VALUES (2, NEW.id);
 END;
+`,
+  },
+  {
+    // Imported songs are known by the hash of their audio (tags left out), so a retagged, renamed
+    // or moved file stays the same song; the stored copy is named by the whole file's hash. An
+    // imported album is one folder's tracks under one title. Each import run is kept for `list`.
+    version: 21,
+    sql: `
+ALTER TABLE songs ADD COLUMN audio_hash TEXT;
+ALTER TABLE songs ADD COLUMN file_hash TEXT NOT NULL DEFAULT '';
+ALTER TABLE songs ADD COLUMN source_path TEXT NOT NULL DEFAULT '';
+ALTER TABLE songs ADD COLUMN disc_no INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE songs ADD COLUMN track_no INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE songs ADD COLUMN year INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE songs ADD COLUMN genre TEXT NOT NULL DEFAULT '';
+CREATE UNIQUE INDEX songs_audio_hash ON songs(audio_hash);
+CREATE INDEX songs_album_order ON songs(album_id, disc_no, track_no, id);
+ALTER TABLE albums ADD COLUMN source_folder TEXT;
+CREATE INDEX albums_source ON albums(source_folder, title);
+
+CREATE TABLE import_runs (
+  id INTEGER PRIMARY KEY,
+  folder TEXT NOT NULL,
+  started_at TEXT NOT NULL,
+  finished_at TEXT NOT NULL DEFAULT '',
+  imported INTEGER NOT NULL DEFAULT 0,
+  updated INTEGER NOT NULL DEFAULT 0,
+  unchanged INTEGER NOT NULL DEFAULT 0,
+  refused INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE import_refusals (
+  run_id INTEGER NOT NULL REFERENCES import_runs(id) ON DELETE CASCADE,
+  path TEXT NOT NULL,
+  reason TEXT NOT NULL
+);
+CREATE INDEX import_refusals_run ON import_refusals(run_id);
+`,
+  },
+  {
+    // An import that retags a song moves its place in the album or its length: those answers
+    // are stored too, so any column they show moves the catalogue's counter (plays keep theirs).
+    version: 22,
+    sql: `
+DROP TRIGGER songs_update_version;
+CREATE TRIGGER songs_update_version
+AFTER UPDATE OF id, title, thumbnail, audio_location, duration_seconds, singer_id, album_id, owner_user_id,
+  price_cents, created_at, disc_no, track_no, year, genre ON songs
+BEGIN UPDATE catalogue_versions SET catalogue = catalogue + 1 WHERE id = 1; END;
 `,
   },
 ];

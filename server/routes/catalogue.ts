@@ -89,7 +89,7 @@ const songDef = (pageSql: string, ...sample: unknown[]): Def => def(songPageSql(
 
 const SQL = {
   banners: def('SELECT image, jump_type, jump_url FROM banners ORDER BY sort, id'),
-  albumSongs: songDef('SELECT id FROM songs WHERE album_id = ? ORDER BY id LIMIT ? OFFSET ?', 1, 10, 0),
+  albumSongs: songDef('SELECT id FROM songs WHERE album_id = ? ORDER BY disc_no, track_no, id LIMIT ? OFFSET ?', 1, 10, 0),
   singerSongs: songDef('SELECT id FROM songs WHERE singer_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 1, 10, 0),
   generalSongs: songDef('SELECT id FROM songs ORDER BY hits DESC, id LIMIT ? OFFSET ?', 20, 1000),
   newestSongs: songDef('SELECT id FROM songs ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 10, 1000),

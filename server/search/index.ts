@@ -115,7 +115,7 @@ export class SearchIndex {
     const p = (sql: string) => db.prepare(sql);
     this.st = {
       anyDirty: p('SELECT EXISTS (SELECT 1 FROM search_dirty) AS n').pluck(),
-      dirty: p('SELECT kind, item_id FROM search_dirty LIMIT ?'),
+      dirty: p('SELECT DISTINCT kind, item_id FROM search_dirty LIMIT ?'),
       undirty: p('DELETE FROM search_dirty WHERE kind = ? AND item_id = ?'),
       song: p(
         `SELECT s.title, s.hits, si.nickname, a.title AS album, l.lyrics FROM songs s
@@ -132,7 +132,7 @@ export class SearchIndex {
       dropGram: p('DELETE FROM search_grams WHERE gram = ? AND kind = ? AND quality = ? AND rank = ? AND item_id = ?'),
       short: p(SEARCH_SQL.short).pluck(),
       long: p(SEARCH_SQL.long).pluck(),
-      count: p('SELECT COUNT(*) FROM search_dirty').pluck(),
+      count: p('SELECT COUNT(*) FROM (SELECT DISTINCT kind, item_id FROM search_dirty)').pluck(),
     };
   }
 
