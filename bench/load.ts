@@ -20,6 +20,7 @@ import { pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 import { API } from '../src/common/api';
 import { issueToken } from '../server/auth';
+import { SqliteSql } from '../server/store/sqlite';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const SECONDS = Math.max(1, Math.min(600, Number(process.env.LOAD_SECONDS) || 60));
@@ -152,15 +153,18 @@ function tempDir(): string {
 }
 
 /** Users with tokens, written straight into the service's database (WAL lets both sides in). */
-function makeUsers(dataDir: string, count: number, prefix: string): { id: number; token: string }[] {
+async function makeUsers(dataDir: string, count: number, prefix: string): Promise<{ id: number; token: string }[]> {
   const db = new Database(path.join(dataDir, 'melvara.db'));
   db.pragma('busy_timeout = 5000');
   try {
     const insert = db.prepare("INSERT INTO users (nickname, created_at) VALUES (?, strftime('%Y-%m-%dT%H:%M:%fZ','now'))");
-    return Array.from({ length: count }, (_, i) => {
+    const q = new SqliteSql(db);
+    const made: { id: number; token: string }[] = [];
+    for (let i = 0; i < count; i++) {
       const id = Number(insert.run(`${prefix}${i + 1}`).lastInsertRowid);
-      return { id, token: issueToken(db, id) };
-    });
+      made.push({ id, token: await issueToken(q, id) });
+    }
+    return made;
   } finally {
     db.close();
   }
@@ -385,7 +389,7 @@ async function concurrentWriters(): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS * 2 });
   try {
     const songIds = songIdsFor(dataDir);
-    const users = makeUsers(dataDir, WRITERS, '并发用户');
+    const users = await makeUsers(dataDir, WRITERS, '并发用户');
     // A user collects at most as many songs as there are, each once.
     const rounds = Math.min(3, songIds.length);
     const writes = plan(users, songIds, '并发', rounds);
@@ -418,7 +422,7 @@ async function killedMidWrite(): Promise<void> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 40 });
   try {
     const songIds = songIdsFor(dataDir);
-    const users = makeUsers(dataDir, 20, '断电用户');
+    const users = await makeUsers(dataDir, 20, '断电用户');
     const writes = plan(users, songIds, '断电', 200);
     const acked: Write[] = [];
     let sent = 0;

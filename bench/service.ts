@@ -249,6 +249,7 @@ function table(head: string[], rows: string[][]): void {
 async function signedInUser(dataDir: string): Promise<string> {
   const { default: Database } = await import('better-sqlite3');
   const { issueToken } = await import('../server/auth');
+  const { SqliteSql } = await import('../server/store/sqlite');
   const db = new Database(path.join(dataDir, 'melvara.db'));
   db.pragma('busy_timeout = 5000');
   try {
@@ -256,7 +257,7 @@ async function signedInUser(dataDir: string): Promise<string> {
     const collect = db.prepare('INSERT OR IGNORE INTO collections (user_id, kind, item_id, created_at) VALUES (?, ?, ?, ?)');
     for (const song of [1, 2, 3, 5, 8, 13, 21, 34]) collect.run(id, 0, song, new Date().toISOString());
     collect.run(id, 1, 1, new Date().toISOString());
-    return issueToken(db, id);
+    return await issueToken(new SqliteSql(db), id);
   } finally {
     db.close();
   }
@@ -424,7 +425,7 @@ async function queryPlans(dataDir: string): Promise<void> {
       ...PAGING_STATEMENTS,
       'comments': { sql: COMMENT_PAGE_SQL, args: [1, 20, 2000] },
       'search, 1-2 characters': { sql: SEARCH_SQL.short, args: ['竹楼', 0, 20, 20] },
-      'search, 3+ characters': { sql: SEARCH_SQL.long, args: [{ match: '"zhulou"', kind: 0, q: 'zhulou', limit: 20, offset: 0 }] },
+      'search, 3+ characters': { sql: SEARCH_SQL.long, args: ['"zhulou"', 0, 'zhulou', 'zhulou', 'zhulou', 'zhulou', 'zhulou', 'zhulou', 20, 0] },
     };
     for (const [name, st] of Object.entries(statements)) {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${st.sql}`).all(...st.args) as { detail: string }[]).map((r) => r.detail);

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type Endpoint } from '../src/common/api';
 import { buildApp } from './app';
 import { issueToken } from './auth';
+import { SqliteSql } from './store/sqlite';
 import { openDatabase, type DB } from './db';
 import { seedDemo } from './demo/seed';
 import { readSettings } from './settings';
@@ -74,7 +75,7 @@ describe('stored answers', () => {
 
   it('carry the caller\'s own collect marks, and nobody else\'s', async () => {
     const user = Number(db.prepare("INSERT INTO users (nickname, created_at) VALUES ('收藏者', '2026-01-01T00:00:00.000Z')").run().lastInsertRowid);
-    const token = issueToken(db, user);
+    const token = await issueToken(new SqliteSql(db), user);
     const liked = async (headers: Record<string, string>) =>
       ((await call(API.songs, { type: '5', page: '1' }, headers)).data.rows as any[]).filter((r) => r.is_like === 1).map((r) => r.id);
     expect(await liked({ token })).toEqual([]);

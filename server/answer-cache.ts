@@ -2,17 +2,17 @@
  * Public answers kept in memory as the bytes we send. An answer is stamped
  * with the counters of the data it was built from (`catalogue_versions`,
  * moved by triggers on every write to those tables, from this process or any
- * other); a stamp that no longer matches means the answer is built again.
- * Reading the counters is one prepared single-row statement per request.
+ * other, on this instance or another sharing the database); a stamp that no
+ * longer matches means the answer is built again. Reading the counters is one
+ * single-row statement per request, so every instance sees every write.
  *
  * The stored answer is everybody's: its collect marks (`is_like`) are all 0.
  * A signed-in caller gets their own marks from one indexed query over the
  * ids the answer carries.
  */
 import zlib from 'node:zlib';
-import type { Statement } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { DB } from './db';
+import { idRows, type Sql } from './store/sql';
 import type { Envelope } from './envelope';
 import { currentUserId } from './auth';
 import { publicOrigin } from './users';
@@ -41,19 +41,24 @@ const MAX_BYTES = 64 * 1024 * 1024;
 const COMPRESS_FROM = 1024;
 
 export class AnswerCache {
-  private readonly versions: Statement;
-  private readonly marks: Statement;
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
+  private readonly marksSql: string;
 
-  constructor(db: DB) {
-    this.versions = db.prepare('SELECT catalogue, plays, comments, settings, search FROM catalogue_versions WHERE id = 1').raw();
-    this.marks = db.prepare('SELECT item_id FROM collections WHERE user_id = ? AND kind = ? AND item_id IN (SELECT value FROM json_each(?))').pluck();
+  constructor(private readonly q: Sql) {
+    this.marksSql = `SELECT item_id FROM collections WHERE user_id = ? AND kind = ? AND item_id IN (SELECT value FROM (${idRows(q)}) AS ids)`;
+  }
+
+  private async versions(): Promise<number[]> {
+    const v = await this.q.get<{ catalogue: number; plays: number; comments: number; settings: number; search: number }>(
+      'SELECT catalogue, plays, comments, settings, search FROM catalogue_versions WHERE id = 1',
+    );
+    return v ? [v.catalogue, v.plays, v.comments, v.settings, v.search] : [];
   }
 
   /** The stored answer for `key` if its data has not moved since, else a new one from `build`. */
-  answer(key: string, domains: readonly Domain[], kind: MarkKind | null, build: () => Envelope): Entry {
-    const now = this.versions.get() as number[];
+  async answer(key: string, domains: readonly Domain[], kind: MarkKind | null, build: () => Envelope | Promise<Envelope>): Promise<Entry> {
+    const now = await this.versions();
     const found = this.entries.get(key);
     if (found && domains.every((d) => found.stamp[d] === now[d])) {
       // Most recently used last, so the first in the map is the one to drop.
@@ -62,7 +67,10 @@ export class AnswerCache {
       return found;
     }
     if (found) this.drop(key, found);
-    const data = build();
+    const data = await build();
+    // Another request may have stored the same answer while this one was being built.
+    const raced = this.entries.get(key);
+    if (raced) this.drop(key, raced);
     const body = Buffer.from(JSON.stringify(data));
     const entry: Entry = { stamp: now, body, ...(kind === null ? { marked: [], markAt: [] } : marksIn(data, body)) };
     this.entries.set(key, entry);
@@ -75,9 +83,10 @@ export class AnswerCache {
   }
 
   /** The caller's marks among the entry's records; empty for nobody. */
-  marksFor(entry: Entry, userId: number | null, kind: MarkKind | null): Set<number> {
+  async marksFor(entry: Entry, userId: number | null, kind: MarkKind | null): Promise<Set<number>> {
     if (userId === null || kind === null || entry.marked.length === 0) return new Set();
-    return new Set(this.marks.all(userId, kind, JSON.stringify(entry.marked)) as number[]);
+    const rows = await this.q.all<{ item_id: number }>(this.marksSql, [userId, kind, JSON.stringify(entry.marked)]);
+    return new Set(rows.map((r) => r.item_id));
   }
 
   private drop(key: string, e: Entry): void {
@@ -89,12 +98,12 @@ export class AnswerCache {
 /** Route options of a stored answer: it is compressed once here, so the per-request hooks are not needed. */
 export const STORED_ANSWER_ROUTE = { compress: false, decompress: false } as const;
 
-/** One cache per database, shared by every route plugin. */
-const caches = new WeakMap<DB, AnswerCache>();
+/** One cache per database connection, shared by every route plugin. */
+const caches = new WeakMap<Sql, AnswerCache>();
 
-export function answerCache(db: DB): AnswerCache {
-  let c = caches.get(db);
-  if (!c) caches.set(db, (c = new AnswerCache(db)));
+export function answerCache(q: Sql): AnswerCache {
+  let c = caches.get(q);
+  if (!c) caches.set(q, (c = new AnswerCache(q)));
   return c;
 }
 
@@ -103,18 +112,18 @@ export function answerCache(db: DB): AnswerCache {
  * origin pictures are made absolute from are added here), `domains` the data the answer shows,
  * `kind` what its `is_like` marks are (null: none).
  */
-export function cachedAnswer(
+export async function cachedAnswer(
   req: FastifyRequest,
   reply: FastifyReply,
   key: string,
   domains: readonly Domain[],
   kind: MarkKind | null,
-  build: () => Envelope,
-): FastifyReply {
-  const cache = answerCache(req.server.db);
-  const entry = cache.answer(`${req.routeOptions.url ?? ''}\n${publicOrigin(req)}\n${key}`, domains, kind, build);
-  const userId = kind === null || req.headers.token === undefined ? null : currentUserId(req.server, req);
-  return sendEntry(req, reply, entry, cache.marksFor(entry, userId, kind));
+  build: () => Envelope | Promise<Envelope>,
+): Promise<FastifyReply> {
+  const cache = answerCache(req.server.sql);
+  const entry = await cache.answer(`${req.routeOptions.url ?? ''}\n${publicOrigin(req)}\n${key}`, domains, kind, build);
+  const userId = kind === null || req.headers.token === undefined ? null : await currentUserId(req.server, req);
+  return sendEntry(req, reply, entry, await cache.marksFor(entry, userId, kind));
 }
 
 /** An entry's share of MAX_BYTES: its bytes, and room for the compressed copies it may get (each smaller). */

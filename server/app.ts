@@ -11,28 +11,38 @@ import multipart from '@fastify/multipart';
 import compress from '@fastify/compress';
 import type { DB } from './db';
 import type { Settings } from './settings';
+import type { Sql } from './store/sql';
+import { SqliteSql } from './store/sqlite';
 import { resolveInside, sendFile } from './static-files';
 import catalogueRoutes from './routes/catalogue';
 import mediaRoutes from './routes/media';
-import accountRoutes from './routes/account';
+import profileRoutes from './routes/profile';
+import signInRoutes from './routes/sign-in';
+import moneyRoutes from './routes/money';
 import sundryRoutes from './routes/sundry';
-import noticeRoutes from './routes/notices';
 import healthRoutes from './routes/health';
 import { senderFor, type SmsSender } from './sms';
+import { verifierFor, type WechatVerifier } from './wechat';
 
 export interface AppOptions {
-  db: DB;
+  /** The database, either engine (store/open.ts opens the one the settings name). */
+  sql?: Sql;
+  /** An embedded database to serve from, when no `sql` is given. */
+  db?: DB;
   settings: Settings;
   logger?: boolean;
   /** Who delivers SMS codes; by default the one the settings name (null: none configured). */
   smsSender?: SmsSender | null;
+  /** Who checks WeChat access tokens; by default WeChat itself, or the demo's own authority. */
+  wechatVerifier?: WechatVerifier;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: DB;
+    sql: Sql;
     settings: Settings;
     smsSender: SmsSender | null;
+    wechatVerifier: WechatVerifier;
   }
 }
 
@@ -49,9 +59,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void (reply as FastifyReply).code(400).send({ code: 0, msg: '请求无效', data: null });
     },
   });
-  app.decorate('db', options.db);
+  const sql = options.sql ?? (options.db ? new SqliteSql(options.db) : null);
+  if (!sql) throw new Error('[server] buildApp needs a database');
+  app.decorate('sql', sql);
   app.decorate('settings', options.settings);
   app.decorate('smsSender', options.smsSender !== undefined ? options.smsSender : senderFor(options.settings));
+  app.decorate('wechatVerifier', options.wechatVerifier ?? verifierFor(sql, options.settings));
   // One tagged line per answer, without query strings or headers, when the setting asks for it:
   // at full speed the line costs more than many answers. Failures are logged by the error handler.
   if (options.settings.accessLog) {
@@ -101,9 +114,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(catalogueRoutes);
   await app.register(mediaRoutes);
-  await app.register(accountRoutes);
+  await app.register(profileRoutes);
+  await app.register(signInRoutes);
+  await app.register(moneyRoutes);
   await app.register(sundryRoutes);
-  await app.register(noticeRoutes);
   await app.register(healthRoutes);
   // Loaded only for the demo, so the production service never carries the development sign-in.
   if (settings.demo) await app.register((await import('./routes/dev')).default);

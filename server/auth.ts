@@ -5,8 +5,7 @@
  */
 import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Statement } from 'better-sqlite3';
-import type { DB } from './db';
+import type { Sql } from './store/sql';
 import { NOT_SIGNED_IN } from './envelope';
 import { clock, isoAt } from './clock';
 
@@ -17,47 +16,39 @@ export function sha256(text: string): string {
 }
 
 /** Issues a fresh token for the user and returns it; expired tokens of that user are dropped on the way. */
-export function issueToken(db: DB, userId: number): string {
+export async function issueToken(q: Sql, userId: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
   const now = clock.now();
-  db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND expires_at <= ?').run(userId, isoAt(now));
-  db.prepare('INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+  await q.run('DELETE FROM user_tokens WHERE user_id = ? AND expires_at <= ?', [userId, isoAt(now)]);
+  await q.run('INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     sha256(token),
     userId,
     isoAt(now),
     isoAt(now + TOKEN_LIFETIME_MS),
-  );
+  ]);
   return token;
 }
 
-export function revokeTokens(db: DB, userId: number): void {
-  db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(userId);
+export async function revokeTokens(q: Sql, userId: number): Promise<void> {
+  await q.run('DELETE FROM user_tokens WHERE user_id = ?', [userId]);
 }
 
 /** Ends one session: the token stops working at once. */
-export function revokeToken(db: DB, token: string): void {
-  db.prepare('DELETE FROM user_tokens WHERE token_hash = ?').run(sha256(token.trim()));
+export async function revokeToken(q: Sql, token: string): Promise<void> {
+  await q.run('DELETE FROM user_tokens WHERE token_hash = ?', [sha256(token.trim())]);
 }
 
 /** Ends every session of the user except the one of `keep`. */
-export function revokeOtherTokens(db: DB, userId: number, keep: string): void {
-  db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keep.trim()));
+export async function revokeOtherTokens(q: Sql, userId: number, keep: string): Promise<void> {
+  await q.run('DELETE FROM user_tokens WHERE user_id = ? AND token_hash <> ?', [userId, sha256(keep.trim())]);
 }
 
-// Every request with a token asks this; prepare the lookup once per database.
-const lookups = new WeakMap<DB, Statement>();
-
 /** The user a token belongs to, or null when it is unknown or expired. */
-export function userIdForToken(db: DB, token: string): number | null {
+export async function userIdForToken(q: Sql, token: string): Promise<number | null> {
   const t = token.trim();
   // Our tokens are 43 base64url characters; anything far off is not worth a lookup.
   if (t.length < 20 || t.length > 200) return null;
-  let lookup = lookups.get(db);
-  if (!lookup) {
-    lookup = db.prepare('SELECT user_id FROM user_tokens WHERE token_hash = ? AND expires_at > ?');
-    lookups.set(db, lookup);
-  }
-  const row = lookup.get(sha256(t), isoAt(clock.now())) as { user_id: number } | undefined;
+  const row = await q.get<{ user_id: number }>('SELECT user_id FROM user_tokens WHERE token_hash = ? AND expires_at > ?', [sha256(t), isoAt(clock.now())]);
   return row ? row.user_id : null;
 }
 
@@ -68,8 +59,8 @@ export function tokenOf(req: FastifyRequest): string {
 }
 
 /** The signed-in user's id, or null without a valid token. */
-export function currentUserId(app: FastifyInstance, req: FastifyRequest): number | null {
-  return userIdForToken(app.db, tokenOf(req));
+export function currentUserId(app: FastifyInstance, req: FastifyRequest): Promise<number | null> {
+  return userIdForToken(app.sql, tokenOf(req));
 }
 
 const signedIn = new WeakMap<FastifyRequest, number>();
@@ -79,7 +70,7 @@ const signedIn = new WeakMap<FastifyRequest, number>();
  * envelope (HTTP 200, as the app expects) without a valid token.
  */
 export async function requireUser(req: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  const id = currentUserId(req.server, req);
+  const id = await currentUserId(req.server, req);
   if (id === null) return reply.send(NOT_SIGNED_IN);
   signedIn.set(req, id);
   return undefined;

@@ -28,10 +28,14 @@ export function intField(fields: Fields, name: string): number | null {
   return Number(t);
 }
 
-/** The page number, 1 when missing or malformed. */
-export function pageField(fields: Fields): number {
+/** The deepest page any list answers. */
+export const MAX_PAGE = 10000;
+
+/** The page number of every paged list: 1 when the caller sends none, null (a refusal) when it is not 1..MAX_PAGE. */
+export function pageField(fields: Fields): number | null {
+  if (fields.page === undefined || fields.page === '') return 1;
   const n = intField(fields, 'page');
-  return n && n >= 1 ? Math.min(n, 100000) : 1;
+  return n === null || n < 1 || n > MAX_PAGE ? null : n;
 }
 
 /** Length in characters as a person counts them (code points, not UTF-16 units). */

@@ -54,12 +54,18 @@ function expectEnvelope(a: Answer, what: string): void {
 }
 
 /** Every row of every table, so a comparison shows any change anywhere. */
-function snapshot(): Record<string, string> {
-  const tables = s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
+async function snapshot(): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  if (s.sql.engine === 'postgres') {
+    const tables = await s.sql.all<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()");
+    for (const { name } of tables) out[name] = JSON.stringify(await s.sql.all(`SELECT * FROM "${name}" AS t ORDER BY t::text`));
+    return out;
+  }
+  const tables = await s.sql.all<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
   // WITHOUT ROWID tables have no rowid to order by; they read in key order anyway.
-  const withoutRowid = new Set((s.db.prepare("SELECT name FROM pragma_table_list WHERE wr = 1").all() as { name: string }[]).map((r) => r.name));
-  const rows = (name: string) => s.db.prepare(`SELECT * FROM "${name}"${withoutRowid.has(name) ? '' : ' ORDER BY rowid'}`).all();
-  return Object.fromEntries(tables.map(({ name }) => [name, JSON.stringify(rows(name))]));
+  const withoutRowid = new Set((await s.sql.all<{ name: string }>('SELECT name FROM pragma_table_list WHERE wr = 1')).map((r) => r.name));
+  for (const { name } of tables) out[name] = JSON.stringify(await s.sql.all(`SELECT * FROM "${name}"${withoutRowid.has(name) ? '' : ' ORDER BY rowid'}`));
+  return out;
 }
 
 function changedTables(before: Record<string, string>, after: Record<string, string>): string[] {
@@ -158,12 +164,12 @@ function hostileForms(ep: Endpoint): Array<[string, InjectOptions['payload'] | R
 
 describe('every endpoint under hostile fields', () => {
   it.each(ENDPOINTS)('%s answers an envelope and changes only what it may', async (name, ep) => {
-    const victim = s.user({ nickname: '别人', mobile: '13800000099', balance_cents: 50000 });
-    s.db.prepare("INSERT INTO feedback (user_id, value, reply_content, created_at) VALUES (?, '别人的私信', '', '2026-01-01')").run(victim.id);
+    const victim = await s.user({ nickname: '别人', mobile: '13800000099', balance_cents: 50000 });
+    (await s.sql.run("INSERT INTO feedback (user_id, value, reply_content, created_at) VALUES (?, '别人的私信', '', '2026-01-01')", [victim.id]));
     const me = await signInDemo('demo-listener');
     for (const token of [undefined, me.token]) {
       for (const [what, body, kind] of hostileForms(ep)) {
-        const before = snapshot();
+        const before = await snapshot();
         const opts = kind === 'json' ? jsonRequest(ep, body, token) : request(ep, body as Record<string, string | string[]>, token);
         const a = await send(opts);
         const label = `${name} ${token ? 'signed in' : 'anonymous'} ${what}`;
@@ -172,7 +178,7 @@ describe('every endpoint under hostile fields', () => {
         // (JSON bodies go by POST, which GET endpoints rightly do not know).
         if (kind === 'form' || ep.method === 'POST') expect(a.json!.msg, label).not.toBe('接口不存在');
         const allowed = token ? (MAY_WRITE[name] ?? []) : [];
-        const changed = changedTables(before, snapshot()).filter((t) => !allowed.includes(t));
+        const changed = changedTables(before, await snapshot()).filter((t) => !allowed.includes(t));
         expect(changed, label).toEqual([]);
         // The other user's private data never comes back, whatever was asked.
         expect(a.body, label).not.toContain('别人的私信');
@@ -181,11 +187,11 @@ describe('every endpoint under hostile fields', () => {
       }
     }
     // Nothing reached the other user's row.
-    expect(s.db.prepare('SELECT nickname, mobile, balance_cents FROM users WHERE id = ?').get(victim.id)).toEqual({ nickname: '别人', mobile: '13800000099', balance_cents: 50000 });
+    expect((await s.sql.get('SELECT nickname, mobile, balance_cents FROM users WHERE id = ?', [victim.id]))).toEqual({ nickname: '别人', mobile: '13800000099', balance_cents: 50000 });
   });
 
   it('keeps a 100 KB nickname or feedback out of the database', async () => {
-    const me = s.user({ nickname: '原名' });
+    const me = await s.user({ nickname: '原名' });
     for (const [ep, field] of [
       [API.profile, 'nickname'],
       [API.feedback, 'value'],
@@ -195,9 +201,9 @@ describe('every endpoint under hostile fields', () => {
       expectEnvelope(a, ep.path);
       expect(a.json!.code).not.toBe(1);
     }
-    expect(s.db.prepare('SELECT nickname FROM users WHERE id = ?').get(me.id)).toEqual({ nickname: '原名' });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM feedback').get()).toEqual({ n: 0 });
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM comments').get()).toEqual({ n: 0 });
+    expect((await s.sql.get('SELECT nickname FROM users WHERE id = ?', [me.id]))).toEqual({ nickname: '原名' });
+    expect((await s.sql.get('SELECT COUNT(*) AS n FROM feedback'))).toEqual({ n: 0 });
+    expect((await s.sql.get('SELECT COUNT(*) AS n FROM comments'))).toEqual({ n: 0 });
   });
 
   it.each([
@@ -206,12 +212,12 @@ describe('every endpoint under hostile fields', () => {
     ['an unknown content type', { 'content-type': 'text/plain' }, 'value=hi'],
     ['a multipart form where a plain form belongs', { 'content-type': 'multipart/form-data; boundary=x' }, '--x\r\nContent-Disposition: form-data; name="value"\r\n\r\nhi\r\n--x--\r\n'],
   ])('answers %s with an envelope and stores nothing', async (_what, headers, payload) => {
-    const me = s.user();
-    const before = snapshot();
+    const me = await s.user();
+    const before = await snapshot();
     const a = await send({ method: 'POST', url: `/${API.feedback.path}`, headers: { ...headers, token: me.token }, payload });
     expectEnvelope(a, _what);
     expect(a.json!.code).not.toBe(1);
-    expect(changedTables(before, snapshot())).toEqual([]);
+    expect(changedTables(before, await snapshot())).toEqual([]);
   });
 
   it.each([
@@ -221,7 +227,7 @@ describe('every endpoint under hostile fields', () => {
     '',
     'x'.repeat(5000),
   ])('refuses the token %j on every signed-in endpoint', async (token) => {
-    s.user();
+    await s.user();
     for (const [name, ep] of ENDPOINTS.filter(([, e]) => e.auth)) {
       const a = await send(request(ep, {}, token || undefined));
       expectEnvelope(a, name);
@@ -315,7 +321,7 @@ describe('uploads', () => {
     ['evil.html', 'text/html', Buffer.from('<script>alert(1)</script>'), false],
     ['evil.png', 'image/png', Buffer.from('<script>alert(1)</script>'), false],
   ])('keeps %s inside the uploads folder under a name of its own, or refuses it', async (filename, type, content, accepted) => {
-    const me = s.user();
+    const me = await s.user();
     const { payload, headers } = multipart(filename, type, content);
     const a = await send({ method: 'POST', url: `/${API.upload.path}`, payload, headers: { ...headers, token: me.token } });
     expectEnvelope(a, filename);
@@ -343,32 +349,32 @@ describe('guessing SMS codes', () => {
   }
 
   it('kills a code after five wrong tries, even when twenty guesses race', async () => {
-    const me = s.user();
+    const me = await s.user();
     const code = await freshCode('changemobile');
     const wrong = (n: number) => String((Number(code) + n) % 1_000_000).padStart(6, '0');
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => s.post('/api/user/changemobile', { mobile: MOBILE, captcha: wrong(i + 1) }, me.token)));
     expect(answers.every((a) => a.code !== 1)).toBe(true);
     expect(answers.filter((a) => a.msg === '验证码错误')).toHaveLength(5);
     expect(await s.post('/api/user/changemobile', { mobile: MOBILE, captcha: code }, me.token)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' });
-    expect(s.db.prepare('SELECT mobile FROM users WHERE id = ?').get(me.id)).toEqual({ mobile: '' });
+    expect((await s.sql.get('SELECT mobile FROM users WHERE id = ?', [me.id]))).toEqual({ mobile: '' });
   });
 
   it('kills a binding code at the fifth wrong try, so the sixth, right one fails', async () => {
-    const me = s.user({ openid: 'hostile-binder' });
+    const me = await s.user({ openid: 'hostile-binder' });
     const code = await freshCode('bindingmobile');
     for (let i = 1; i <= 5; i++) {
       const a = await s.post('/api/user/bindingmobile', { mobile: MOBILE, captcha: String((Number(code) + i) % 1_000_000).padStart(6, '0') }, me.token);
       expect(a).toMatchObject({ code: 0, msg: '验证码错误' });
     }
     expect((await s.post('/api/user/bindingmobile', { mobile: MOBILE, captcha: code }, me.token)).code).toBe(0);
-    expect(s.db.prepare('SELECT mobile FROM users WHERE id = ?').get(me.id)).toEqual({ mobile: '' });
+    expect((await s.sql.get('SELECT mobile FROM users WHERE id = ?', [me.id]))).toEqual({ mobile: '' });
   });
 
   it.each([[' OR 1=1 --'], ['%'], ['______'], ['1234567'], ['12345'], ['１２３４５６']])('never accepts the captcha %j', async (captcha) => {
-    const me = s.user();
+    const me = await s.user();
     await freshCode('changemobile');
     expect((await s.post('/api/user/changemobile', { mobile: MOBILE, captcha }, me.token)).code).not.toBe(1);
-    expect(s.db.prepare('SELECT mobile FROM users WHERE id = ?').get(me.id)).toEqual({ mobile: '' });
+    expect((await s.sql.get('SELECT mobile FROM users WHERE id = ?', [me.id]))).toEqual({ mobile: '' });
   });
 });
 
@@ -382,18 +388,18 @@ describe('taking over an account', () => {
     const hijack = await s.post('/api/user/bindingmobile', { platform: 'wx_app', openid: 'demo-newcomer', unionid: '', mobile: '13900000009', captcha: code });
     expect(hijack.code).not.toBe(1);
     expect(JSON.stringify(hijack)).not.toMatch(/token/);
-    expect(s.db.prepare('SELECT mobile FROM users WHERE id = ?').get(victim.id)).toEqual({ mobile: '' });
+    expect((await s.sql.get('SELECT mobile FROM users WHERE id = ?', [victim.id]))).toEqual({ mobile: '' });
   });
 });
 
 describe('racing withdrawals', () => {
   it('never overdraws when twenty requests of different sizes race, and the money adds up', async () => {
-    const me = s.user({ balance_cents: 100_00 });
+    const me = await s.user({ balance_cents: 100_00 });
     const amounts = Array.from({ length: 20 }, (_, i) => String(10 + (i % 5) * 7.25));
     const answers = await Promise.all(amounts.map((price) => s.post('/api/user/withdraw', { price }, me.token)));
     const accepted = answers.flatMap((a, i) => (a.code === 1 ? [Math.round(Number(amounts[i]) * 100)] : []));
-    const balance = (s.db.prepare('SELECT balance_cents AS b FROM users WHERE id = ?').get(me.id) as { b: number }).b;
-    const stored = s.db.prepare('SELECT amount_cents AS a FROM withdrawals WHERE user_id = ? ORDER BY id').all(me.id).map((r) => (r as { a: number }).a);
+    const balance = ((await s.sql.get('SELECT balance_cents AS b FROM users WHERE id = ?', [me.id])) as { b: number }).b;
+    const stored = (await s.sql.all('SELECT amount_cents AS a FROM withdrawals WHERE user_id = ? ORDER BY id', [me.id])).map((r) => (r as { a: number }).a);
     expect(balance).toBeGreaterThanOrEqual(0);
     expect(stored.sort()).toEqual(accepted.sort());
     expect(balance + stored.reduce((n, a) => n + a, 0)).toBe(100_00);
@@ -402,13 +408,13 @@ describe('racing withdrawals', () => {
   });
 
   it('spends one balance only once when the same user races from two tokens', async () => {
-    const me = s.user({ balance_cents: 30_00 });
+    const me = await s.user({ balance_cents: 30_00 });
     const second = await s.post('/api/user/withdraw', { price: '0' }, me.token); // a refused call, to be sure the token works
     expect(second.code).toBe(0);
-    const other = (await import('./auth')).issueToken(s.db, me.id);
+    const other = await (await import('./auth')).issueToken(s.sql, me.id);
     // Two amounts that together are the balance; each amount is taken once.
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => s.post('/api/user/withdraw', { price: i % 2 ? '14.99' : '15.01' }, i % 2 ? me.token : other)));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(2);
-    expect(s.db.prepare('SELECT balance_cents AS b FROM users WHERE id = ?').get(me.id)).toEqual({ b: 0 });
+    expect((await s.sql.get('SELECT balance_cents AS b FROM users WHERE id = ?', [me.id]))).toEqual({ b: 0 });
   });
 });

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from './app';
 import { clock } from './clock';
 import type { SmsSender } from './sms';
 import { testService, type TestService } from './test-app';
@@ -124,7 +123,7 @@ const COUNTERS: [string, number, string, Counter][] = [
     10,
     '评论太频繁，请稍后再试',
     {
-      prepare: async () => ({ token: s.user().token }),
+      prepare: async () => ({ token: (await s.user()).token }),
       attempt: (app, i, ctx) => post(app, '/api/sundry/sendComments', { id: '1', value: `第${i}条` }, { token: ctx.token, ip: `198.51.100.${i + 1}` }),
       passes: '评论成功',
       windowMs: MINUTE,
@@ -140,7 +139,7 @@ describe('limits', () => {
     expect(await c.attempt(s.app, limit, ctx)).toEqual({ code: 0, msg: refusal, data: null });
 
     // A restart, or a second instance: the count lives in the database.
-    const other = await buildApp({ db: s.db, settings: s.settings, smsSender: sender });
+    const other = await s.instance({ smsSender: sender });
     try {
       expect(await c.attempt(other, limit + 1, ctx)).toMatchObject({ code: 0, msg: refusal });
       now = start + c.windowMs + MINUTE;
@@ -156,7 +155,7 @@ describe('the client address', () => {
     ['is the socket\'s: a forwarded header counts for nothing without TRUST_PROXY', false, '获取验证码太频繁，请10分钟后再试'],
     ['is the forwarded one with TRUST_PROXY', true, '验证码已发送'],
   ])('%s', async (_name, trustProxy, sixth) => {
-    const app = await buildApp({ db: s.db, settings: { ...s.settings, trustProxy }, smsSender: sender });
+    const app = await s.instance({ settings: { ...s.settings, trustProxy }, smsSender: sender });
     try {
       const send = (i: number) =>
         app.inject({

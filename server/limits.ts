@@ -4,7 +4,7 @@
  * is one row (counter, key, time); a limit allows `limit` events of its
  * counter for one key within a sliding window.
  */
-import type { DB } from './db';
+import type { Sql } from './store/sql';
 import { clock, isoAt } from './clock';
 
 export interface Limit {
@@ -44,30 +44,34 @@ export interface LimitCheck {
 /** The longest window of any limit: older events count for nothing. */
 const LONGEST_WINDOW_MS = DAY;
 
-function countSince(db: DB, counter: string, key: string, since: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM limit_events WHERE counter = ? AND key = ? AND at > ?').get(counter, key, isoAt(since)) as { n: number }).n;
+async function countSince(q: Sql, counter: string, key: string, since: number): Promise<number> {
+  return (await q.get<{ n: number }>('SELECT COUNT(*) AS n FROM limit_events WHERE counter = ? AND key = ? AND at > ?', [counter, key, isoAt(since)]))!.n;
 }
 
 /** The first limit the caller has reached, or null; counts nothing. */
-export function reached(db: DB, checks: readonly LimitCheck[]): Limit | null {
+export async function reached(q: Sql, checks: readonly LimitCheck[]): Promise<Limit | null> {
   const now = clock.now();
   for (const { limit, key } of checks) {
-    if (countSince(db, limit.counter, key, now - limit.windowMs) >= limit.limit) return limit;
+    if ((await countSince(q, limit.counter, key, now - limit.windowMs)) >= limit.limit) return limit;
   }
   return null;
 }
 
 /** Counts one event for each counter and key of the checks. */
-export function count(db: DB, checks: readonly LimitCheck[]): void {
+export async function count(q: Sql, checks: readonly LimitCheck[]): Promise<void> {
   const at = isoAt(clock.now());
-  const insert = db.prepare('INSERT INTO limit_events (counter, key, at) VALUES (?, ?, ?)');
   const seen = new Set<string>();
   for (const { limit, key } of checks) {
     const id = `${limit.counter}\n${key}`;
     if (seen.has(id)) continue;
     seen.add(id);
-    insert.run(limit.counter, key, at);
+    await q.run('INSERT INTO limit_events (counter, key, at) VALUES (?, ?, ?)', [limit.counter, key, at]);
   }
+}
+
+/** The lock names of the counters the checks decide about, for the transaction that counts. */
+export function limitLocks(checks: readonly LimitCheck[]): string[] {
+  return checks.map(({ limit, key }) => `limit:${limit.counter}:${key}`);
 }
 
 /**
@@ -75,15 +79,15 @@ export function count(db: DB, checks: readonly LimitCheck[]): void {
  * cannot all pass the last free place: the limit reached, or null when the
  * event was counted.
  */
-export function take(db: DB, checks: readonly LimitCheck[]): Limit | null {
-  return db.transaction((): Limit | null => {
-    const refused = reached(db, checks);
-    if (!refused) count(db, checks);
+export function take(q: Sql, checks: readonly LimitCheck[]): Promise<Limit | null> {
+  return q.tx(async (t) => {
+    const refused = await reached(t, checks);
+    if (!refused) await count(t, checks);
     return refused;
-  }).immediate();
+  }, limitLocks(checks));
 }
 
 /** Drops events older than every window. */
-export function pruneLimitEvents(db: DB): number {
-  return db.prepare('DELETE FROM limit_events WHERE at <= ?').run(isoAt(clock.now() - LONGEST_WINDOW_MS)).changes;
+export async function pruneLimitEvents(q: Sql): Promise<number> {
+  return (await q.run('DELETE FROM limit_events WHERE at <= ?', [isoAt(clock.now() - LONGEST_WINDOW_MS)])).changes;
 }

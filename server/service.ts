@@ -4,9 +4,8 @@
  * finish before the database closes. `main.ts` (demo and development, run by
  * tsx) and `serve.ts` (production, compiled) only choose the mode.
  */
-import path from 'node:path';
 import { buildApp } from './app';
-import { openDatabase } from './db';
+import { openStore } from './store/open';
 import { productionProblem, readSettings } from './settings';
 import { startUpkeep } from './upkeep';
 
@@ -22,16 +21,20 @@ export async function runService(mode: 'development' | 'production'): Promise<vo
       process.exit(1);
     }
   }
-  const db = openDatabase(path.join(settings.dataDir, 'melvara.db'));
-  if (settings.demo) {
-    const { seedDemo } = await import('./demo/seed');
-    await seedDemo(db, settings);
+  if (settings.demo && settings.databaseUrl) {
+    console.error('[server] cannot start: the demo runs on the embedded database; unset DATABASE_URL for npm start');
+    process.exit(1);
   }
-  const app = await buildApp({ db, settings, logger: true });
+  const store = await openStore(settings);
+  if (settings.demo && store.db) {
+    const { seedDemo } = await import('./demo/seed');
+    await seedDemo(store.db, settings);
+  }
+  const app = await buildApp({ sql: store.sql, settings, logger: true });
   if (!app.smsSender) {
     app.log.warn('[sms] SMS is not configured (SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE): sending a code is refused');
   }
-  const upkeep = startUpkeep(db, settings, app.log);
+  const upkeep = startUpkeep(store.sql, settings, app.log);
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -45,7 +48,7 @@ export async function runService(mode: 'development' | 'production'): Promise<vo
     force.unref();
     upkeep.stop();
     await app.close();
-    db.close();
+    await store.close();
     app.log.info('[server] stopped');
     process.exit(0);
   };

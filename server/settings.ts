@@ -48,6 +48,8 @@ export interface Settings {
   avatarHosts: string[];
   /** One `[http]` line per answer (ACCESS_LOG=1); off by default, failures are logged either way. */
   accessLog: boolean;
+  /** A postgres:// address: the shared database of several instances; "" for the embedded SQLite file in `dataDir`. */
+  databaseUrl: string;
 }
 
 export interface SmsGatewaySettings {
@@ -77,6 +79,7 @@ export function productionProblem(settings: Settings): string {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'PUBLIC_URL must start with https:// (or http://)';
   if (url.search || url.hash || url.username) return 'PUBLIC_URL must be a plain address without query, fragment or credentials';
+  if (settings.databaseUrl && !/^postgres(?:ql)?:\/\//i.test(settings.databaseUrl)) return 'DATABASE_URL must be a postgres:// address';
   if (settings.demo) return 'DEMO is set: the production service never runs the demo (use npm start for the demo)';
   return '';
 }
@@ -108,5 +111,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     smsHourlyCap: Number(env.SMS_HOURLY_CAP) > 0 ? Math.floor(Number(env.SMS_HOURLY_CAP)) : 300,
     avatarHosts: env.AVATAR_HOSTS !== undefined ? list(env.AVATAR_HOSTS) : ['thirdwx.qlogo.cn', 'wx.qlogo.cn'],
     accessLog: env.ACCESS_LOG === '1' || env.ACCESS_LOG === 'true',
+    databaseUrl: env.DATABASE_URL || '',
   };
 }

@@ -33,12 +33,12 @@ async function sendCode(mobile = MOBILE, event = 'changemobile'): Promise<string
 }
 
 const change = (token: string, captcha: string, mobile = MOBILE) => s.post('/api/user/changemobile', { mobile, captcha }, token);
-const mobileOf = (id: number) => (s.db.prepare('SELECT mobile FROM users WHERE id = ?').get(id) as { mobile: string }).mobile;
+const mobileOf = async (id: number) => ((await s.sql.get('SELECT mobile FROM users WHERE id = ?', [id])) as { mobile: string }).mobile;
 
 describe('api/sms/send', () => {
   it('keeps only a hash of the code', async () => {
     const code = await sendCode();
-    const rows = s.db.prepare('SELECT * FROM sms_codes').all();
+    const rows = (await s.sql.all('SELECT * FROM sms_codes'));
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
   });
@@ -50,7 +50,7 @@ describe('api/sms/send', () => {
 
   it.each(['', 'login', 'BINDINGMOBILE'])('refuses the event %j', async (event) => {
     expect((await s.post('/api/sms/send', { mobile: MOBILE, event })).code).toBe(0);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
+    expect((await s.sql.get('SELECT COUNT(*) AS n FROM sms_codes'))).toEqual({ n: 0 });
   });
 
   it('sends once a minute per number and event; a new code replaces the old one', async () => {
@@ -61,61 +61,61 @@ describe('api/sms/send', () => {
     await sendCode('13800000008', 'changemobile');
     now += 1_000;
     const second = await sendCode(MOBILE, 'changemobile');
-    const u = s.user();
+    const u = await s.user();
     if (first !== second) expect(await change(u.token, first)).toMatchObject({ code: 0, msg: '验证码错误' });
     expect(await change(u.token, second)).toMatchObject({ code: 1 });
-    expect(mobileOf(u.id)).toBe(MOBILE);
+    expect(await mobileOf(u.id)).toBe(MOBILE);
   });
 
   it('outside demo mode refuses clearly without a gateway and never shows the code', async () => {
     const prod = await testService({ demo: false });
     expect(await prod.post('/api/sms/send', { mobile: MOBILE, event: 'bindingmobile' })).toMatchObject({ code: 0, msg: '短信服务未开通，暂时无法发送验证码' });
     expect(logged).toEqual([]);
-    expect(prod.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
+    expect(await prod.sql.get('SELECT COUNT(*) AS n FROM sms_codes')).toEqual({ n: 0 });
     await prod.close();
   });
 });
 
 describe('checking a code', () => {
   it('accepts a code within five minutes, once', async () => {
-    const u = s.user();
+    const u = await s.user();
     const code = await sendCode();
     now += 5 * 60_000 - 1;
     expect(await change(u.token, code)).toMatchObject({ code: 1 });
-    s.db.prepare("UPDATE users SET mobile = '' WHERE id = ?").run(u.id);
+    (await s.sql.run("UPDATE users SET mobile = '' WHERE id = ?", [u.id]));
     expect(await change(u.token, code)).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
   });
 
   it('refuses an expired code', async () => {
-    const u = s.user();
+    const u = await s.user();
     const code = await sendCode();
     now += 5 * 60_000;
     expect(await change(u.token, code)).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
-    expect(mobileOf(u.id)).toBe('');
+    expect(await mobileOf(u.id)).toBe('');
   });
 
   it('lets a code survive four wrong tries and kills it at the fifth', async () => {
-    const u = s.user();
+    const u = await s.user();
     const code = await sendCode();
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 4; i++) expect(await change(u.token, wrong)).toMatchObject({ msg: '验证码错误' });
     expect(await change(u.token, code)).toMatchObject({ code: 1 });
 
-    s.db.prepare("UPDATE users SET mobile = '' WHERE id = ?").run(u.id);
+    (await s.sql.run("UPDATE users SET mobile = '' WHERE id = ?", [u.id]));
     now += 60_000;
     const next = await sendCode();
     const bad = next === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect(await change(u.token, bad)).toMatchObject({ msg: '验证码错误' });
     expect(await change(u.token, next)).toMatchObject({ code: 0, msg: '验证码错误次数过多，请重新获取' });
-    expect(mobileOf(u.id)).toBe('');
+    expect(await mobileOf(u.id)).toBe('');
   });
 
   it('holds a code to its number and event', async () => {
-    const u = s.user();
+    const u = await s.user();
     const code = await sendCode(MOBILE, 'bindingmobile');
     expect(await change(u.token, code)).toMatchObject({ code: 0 });
     const other = await sendCode('13800000008', 'changemobile');
     expect(await change(u.token, other, MOBILE)).toMatchObject({ code: 0 });
-    expect(mobileOf(u.id)).toBe('');
+    expect(await mobileOf(u.id)).toBe('');
   });
 });

@@ -6,12 +6,12 @@
  * code of a number and event counts.
  */
 import crypto from 'node:crypto';
-import type { DB } from './db';
+import type { Sql } from './store/sql';
 import type { Settings } from './settings';
 import { smsConfigured } from './settings';
 import { sha256 } from './auth';
 import { clock, isoAt } from './clock';
-import { count, LIMITS, reached, take, type LimitCheck } from './limits';
+import { count, limitLocks, LIMITS, reached, take, type LimitCheck } from './limits';
 import { gatewaySender } from './sms-gateway';
 
 export const SMS_EVENTS = ['bindingmobile', 'changemobile', 'mobilelogin'] as const;
@@ -58,22 +58,23 @@ function codeHash(mobile: string, event: string, code: string): string {
 export type SendOutcome = { outcome: 'sent' | 'too_soon' | 'failed' } | { outcome: 'refused'; refusal: string };
 
 /** `limits`: what the caller's address, the number and everybody together may still send. */
-export async function sendCode(db: DB, sender: SmsSender, mobile: string, event: SmsEvent, limits: readonly LimitCheck[] = []): Promise<SendOutcome> {
+export async function sendCode(q: Sql, sender: SmsSender, mobile: string, event: SmsEvent, limits: readonly LimitCheck[] = []): Promise<SendOutcome> {
   const now = clock.now();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  // Check and reserve in one step, so two requests at once cannot both pass the interval or a limit.
-  const reserved = db.transaction((): number | 'too_soon' | { refusal: string } => {
-    const last = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1').get(mobile, event) as
-      | { sent_at: string }
-      | undefined;
+  // Check and reserve in one step, so two requests at once (on any instance) cannot both pass the interval or a limit.
+  const reserved = await q.tx(async (t): Promise<number | 'too_soon' | { refusal: string }> => {
+    const last = await t.get<{ sent_at: string }>('SELECT sent_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1', [mobile, event]);
     if (last && Date.parse(last.sent_at) > now - RESEND_INTERVAL_MS) return 'too_soon';
-    const refused = take(db, limits);
+    const refused = await take(t, limits);
     if (refused) return { refusal: refused.refusal };
-    const r = db
-      .prepare('INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
-      .run(mobile, event, codeHash(mobile, event, code), isoAt(now), isoAt(now + CODE_LIFETIME_MS));
-    return Number(r.lastInsertRowid);
-  }).immediate();
+    return t.insert('INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
+      mobile,
+      event,
+      codeHash(mobile, event, code),
+      isoAt(now),
+      isoAt(now + CODE_LIFETIME_MS),
+    ]);
+  }, [`sms:${mobile}:${event}`, ...limitLocks(limits)]);
   if (reserved === 'too_soon') return { outcome: 'too_soon' };
   if (typeof reserved === 'object') return { outcome: 'refused', refusal: reserved.refusal };
   const id = reserved;
@@ -85,7 +86,7 @@ export async function sendCode(db: DB, sender: SmsSender, mobile: string, event:
   }
   if (!delivered) {
     // An undelivered code must not block the next attempt for a minute.
-    db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
+    await q.run('DELETE FROM sms_codes WHERE id = ?', [id]);
     return { outcome: 'failed' };
   }
   return { outcome: 'sent' };
@@ -102,25 +103,26 @@ export const CHECK_MESSAGES: Record<Exclude<CheckOutcome, 'ok'>, string> = {
 };
 
 /** Checks a code and, when it matches, uses it up. */
-export function checkCode(db: DB, mobile: string, event: SmsEvent, captcha: string): CheckOutcome {
+export function checkCode(q: Sql, mobile: string, event: SmsEvent, captcha: string): Promise<CheckOutcome> {
   const now = clock.now();
   // Wrong guesses count per number across events and codes, so guessing cannot go on by asking for new codes.
   const guesses: LimitCheck[] = [{ limit: LIMITS.wrongCodesPerMobileDay, key: mobile }];
-  return db.transaction((): CheckOutcome => {
-    if (reached(db, guesses)) return 'locked';
-    const row = db
-      .prepare('SELECT id, code_hash, tries, used, expires_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
-      .get(mobile, event) as { id: number; code_hash: string; tries: number; used: number; expires_at: string } | undefined;
+  return q.tx(async (t): Promise<CheckOutcome> => {
+    if (await reached(t, guesses)) return 'locked';
+    const row = await t.get<{ id: number; code_hash: string; tries: number; used: number; expires_at: string }>(
+      'SELECT id, code_hash, tries, used, expires_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
+      [mobile, event],
+    );
     if (!row || row.used || Date.parse(row.expires_at) <= now) return 'expired';
     if (row.tries >= MAX_TRIES) return 'exhausted';
     const given = Buffer.from(codeHash(mobile, event, captcha.trim()));
     const stored = Buffer.from(row.code_hash);
     if (/^\d{6}$/.test(captcha.trim()) && given.length === stored.length && crypto.timingSafeEqual(given, stored)) {
-      db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+      await t.run('UPDATE sms_codes SET used = 1 WHERE id = ?', [row.id]);
       return 'ok';
     }
-    db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
-    count(db, guesses);
+    await t.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?', [row.id]);
+    await count(t, guesses);
     return 'wrong';
-  }).immediate();
+  }, [`sms-check:${mobile}`, ...limitLocks(guesses)]);
 }

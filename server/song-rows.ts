@@ -1,8 +1,7 @@
 /** Songs as the app reads them in lists (SongRecord without lyrics). */
 import type { FastifyRequest } from 'fastify';
 import type { SongRecord } from '../src/common/api';
-import type { Statement } from 'better-sqlite3';
-import type { DB } from './db';
+import { idRows, pick, type Engine } from './store/sql';
 import { absoluteUrl } from './users';
 
 export interface SongRow {
@@ -27,6 +26,12 @@ export function songPageSql(pageSql: string): string {
   return `SELECT ${SONG_COLUMNS} FROM (${pageSql}) AS page CROSS JOIN songs s ON s.id = page.id LEFT JOIN singers si ON si.id = s.singer_id`;
 }
 
+/** The same on PostgreSQL, which keeps no join order: the page's numbered rows give it back. */
+export function songPagePgSql(pageSql: string): string {
+  return `SELECT ${SONG_COLUMNS} FROM (SELECT p.id, row_number() OVER () AS ord FROM (${pageSql}) AS p) AS page
+    JOIN songs s ON s.id = page.id LEFT JOIN singers si ON si.id = s.singer_id ORDER BY page.ord`;
+}
+
 export function songRecord(req: FastifyRequest, r: SongRow, liked: 0 | 1 = 0): SongRecord {
   return {
     id: r.id,
@@ -42,27 +47,17 @@ interface MarkedSongRow extends SongRow {
   liked: number;
 }
 
-/** Prepared once per database: the lists call this on every request. */
-const statements = new WeakMap<DB, Statement>();
-
-function songsStatement(db: DB): Statement {
-  let st = statements.get(db);
-  if (!st) {
-    st = db.prepare(
-      `SELECT ${SONG_COLUMNS},
-              EXISTS (SELECT 1 FROM collections c WHERE c.user_id = ? AND c.kind = 0 AND c.item_id = s.id) AS liked
-         FROM songs s LEFT JOIN singers si ON si.id = s.singer_id
-        WHERE s.id IN (SELECT value FROM json_each(?))`,
-    );
-    statements.set(db, st);
-  }
-  return st;
-}
+const markedSongsSql = (q: Engine) => `SELECT ${SONG_COLUMNS},
+         CASE WHEN EXISTS (SELECT 1 FROM collections c WHERE c.user_id = ? AND c.kind = 0 AND c.item_id = s.id) THEN 1 ELSE 0 END AS liked
+    FROM songs s LEFT JOIN singers si ON si.id = s.singer_id
+   WHERE s.id IN (SELECT value FROM (${idRows(q)}) AS ids)`;
+const MARKED_SONGS = { sqlite: markedSongsSql('sqlite'), postgres: markedSongsSql('postgres') };
 
 /** The songs with these ids, in the order given; `is_like` for the user (0 for nobody). */
-export function songRecords(req: FastifyRequest, ids: number[], userId: number | null): SongRecord[] {
+export async function songRecords(req: FastifyRequest, ids: number[], userId: number | null): Promise<SongRecord[]> {
   if (ids.length === 0) return [];
-  const rows = songsStatement(req.server.db).all(userId ?? -1, JSON.stringify(ids)) as MarkedSongRow[];
+  const q = req.server.sql;
+  const rows = await q.all<MarkedSongRow>(pick(q, MARKED_SONGS.sqlite, MARKED_SONGS.postgres), [userId ?? -1, JSON.stringify(ids)]);
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => {
     const r = byId.get(id);

@@ -1,50 +1,115 @@
 /**
- * Service tests' fixture: the whole app on an in-memory database and a
- * fresh data folder, a small catalogue, and users signed in by token.
+ * Service tests' fixture: the whole app on a fresh database and a fresh data folder, a small
+ * catalogue, and users signed in by token. The database is an in-memory SQLite one, or, when
+ * the tests run with `DATABASE_URL=postgres://…` (npm run test:pg), a scratch PostgreSQL
+ * database made for the test and dropped after it.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app';
 import { openDatabase, type DB } from './db';
 import { readSettings, type Settings } from './settings';
 import { issueToken } from './auth';
 import { nowIso } from './clock';
+import { isPostgresUrl, postgresStore, resetSequences, sqliteStore, type Store } from './store/open';
+import type { Sql } from './store/sql';
 
 export interface TestService {
   app: FastifyInstance;
+  /** The database, whichever engine the tests run on. */
+  sql: Sql;
+  /** The embedded database itself: only for tests of what exists on SQLite alone. */
   db: DB;
   settings: Settings;
   /** A user with a token; returns both. */
-  user(fields?: Partial<{ nickname: string; mobile: string; openid: string; is_belonger: number; balance_cents: number }>): { id: number; token: string };
+  user(fields?: Partial<{ nickname: string; mobile: string; openid: string; is_belonger: number; balance_cents: number }>): Promise<{ id: number; token: string }>;
   /** POST a form with an optional token. */
   post(url: string, form?: Record<string, string>, token?: string): Promise<{ code: number; msg: string; data: any }>;
   get(url: string, query?: Record<string, string>, token?: string): Promise<{ code: number; msg: string; data: any }>;
+  /**
+   * Another service instance on the same database, as a restart or a second machine would be
+   * (on PostgreSQL with its own connections); closed with the service.
+   */
+  instance(options?: Partial<Pick<AppOptions, 'settings' | 'smsSender' | 'wechatVerifier'>>): Promise<FastifyInstance>;
   close(): Promise<void>;
 }
 
 let users = 0;
+let scratch = 0;
 
-export async function testService(overrides: Partial<Settings> = {}, options: Pick<AppOptions, 'smsSender'> = {}): Promise<TestService> {
+/** The PostgreSQL server the tests run against, or "" for SQLite. */
+export const TEST_DATABASE_URL = isPostgresUrl(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : '';
+
+/** A new empty PostgreSQL database beside the one `TEST_DATABASE_URL` names; dropped by `drop`. */
+export async function scratchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const base = new URL(TEST_DATABASE_URL);
+  const name = `${base.pathname.slice(1) || 'melvara'}_t${process.pid}_${++scratch}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE DATABASE "${name}"`);
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await c.connect();
+      try {
+        await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+      } finally {
+        await c.end();
+      }
+    },
+  };
+}
+
+/** A fresh database of the engine the tests run on; `drop` removes what it made. */
+export async function testStore(): Promise<{ store: Store; url: string; drop(): Promise<void> }> {
+  if (!TEST_DATABASE_URL) return { store: sqliteStore(openDatabase(':memory:')), url: '', drop: async () => undefined };
+  const db = await scratchDatabase();
+  return { store: await postgresStore(db.url, 4), url: db.url, drop: db.drop };
+}
+
+/** Stands in for the embedded database on PostgreSQL: a test that reaches for it says so. */
+const NO_SQLITE = new Proxy({} as DB, {
+  get() {
+    throw new Error('this test reads the embedded SQLite database directly; it runs on SQLite only');
+  },
+});
+
+export async function testService(overrides: Partial<Settings> = {}, options: Pick<AppOptions, 'smsSender' | 'wechatVerifier'> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-test-'));
   const settings: Settings = { ...readSettings({ DATA_DIR: dataDir }, []), ...overrides };
-  const db = openDatabase(':memory:');
-  seedCatalogue(db);
-  const app = await buildApp({ db, settings, ...options });
+  const { store, url, drop } = await testStore();
+  const others: { app: FastifyInstance; store: Store | null }[] = [];
+  const sql = store.sql;
+  await seedCatalogue(sql);
+  const app = await buildApp({ sql, settings, ...options });
   const headers = (token?: string) => (token === undefined ? {} : { token });
   const body = (res: { body: string }) => JSON.parse(res.body);
   return {
     app,
-    db,
+    sql,
+    db: store.db ?? NO_SQLITE,
     settings,
-    user(fields = {}) {
+    async user(fields = {}) {
       users++;
-      const r = db
-        .prepare('INSERT INTO users (nickname, mobile, openid, is_belonger, balance_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)')
-        .run(fields.nickname ?? `用户${users}`, fields.mobile ?? '', fields.openid ?? null, fields.is_belonger ?? 0, fields.balance_cents ?? 0, nowIso());
-      const id = Number(r.lastInsertRowid);
-      return { id, token: issueToken(db, id) };
+      const id = await sql.insert('INSERT INTO users (nickname, mobile, openid, is_belonger, balance_cents, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        fields.nickname ?? `用户${users}`,
+        fields.mobile ?? '',
+        fields.openid ?? null,
+        fields.is_belonger ?? 0,
+        fields.balance_cents ?? 0,
+        nowIso(),
+      ]);
+      return { id, token: await issueToken(sql, id) };
     },
     async post(url, form = {}, token) {
       const res = await app.inject({
@@ -59,22 +124,42 @@ export async function testService(overrides: Partial<Settings> = {}, options: Pi
       const res = await app.inject({ method: 'GET', url, query, headers: headers(token) });
       return body(res);
     },
+    async instance(more = {}) {
+      // An in-memory SQLite database has one connection; the second instance shares it.
+      const own = url ? await postgresStore(url, 4) : null;
+      const other = await buildApp({ sql: own?.sql ?? sql, settings, ...options, ...more });
+      others.push({ app: other, store: own });
+      return other;
+    },
     async close() {
+      for (const o of others) {
+        await o.app.close();
+        await o.store?.close();
+      }
       await app.close();
-      db.close();
+      await store.close();
+      await drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
 
 /** Two singers, an album, a playlist and five songs (ids 1-5). */
-function seedCatalogue(db: DB): void {
+export async function seedCatalogue(sql: Sql): Promise<void> {
   const now = nowIso();
-  db.exec(`INSERT INTO singers (id, nickname) VALUES (1, '岩应'), (2, '玉波');`);
-  db.prepare("INSERT INTO albums (id, title, thumbnail, singer_id, created_at) VALUES (1, '孔雀之乡', 'media/covers/a1.png', 1, ?)").run(now);
-  db.exec(`INSERT INTO playlists (id, title, thumbnail) VALUES (1, '清晨的竹楼', 'media/covers/p1.png');`);
-  const song = db.prepare(
-    'INSERT INTO songs (id, title, thumbnail, audio_location, singer_id, album_id, price_cents, hits, created_at) VALUES (?, ?, ?, ?, ?, 1, 300, ?, ?)',
-  );
-  for (let i = 1; i <= 5; i++) song.run(i, `歌曲${i}`, `media/covers/s${i}.png`, `media/audio/s${i}.mp3`, i % 2 ? 1 : 2, i * 10, now);
+  await sql.run("INSERT INTO singers (id, nickname) VALUES (1, '岩应'), (2, '玉波')");
+  await sql.run("INSERT INTO albums (id, title, thumbnail, singer_id, created_at) VALUES (1, '孔雀之乡', 'media/covers/a1.png', 1, ?)", [now]);
+  await sql.run("INSERT INTO playlists (id, title, thumbnail) VALUES (1, '清晨的竹楼', 'media/covers/p1.png')");
+  for (let i = 1; i <= 5; i++) {
+    await sql.run('INSERT INTO songs (id, title, thumbnail, audio_location, singer_id, album_id, price_cents, hits, created_at) VALUES (?, ?, ?, ?, ?, 1, 300, ?, ?)', [
+      i,
+      `歌曲${i}`,
+      `media/covers/s${i}.png`,
+      `media/audio/s${i}.mp3`,
+      i % 2 ? 1 : 2,
+      i * 10,
+      now,
+    ]);
+  }
+  await resetSequences(sql);
 }

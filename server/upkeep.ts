@@ -3,23 +3,25 @@
  * events older than every limit's window, expired codes and sessions.
  */
 import type { FastifyBaseLogger } from 'fastify';
-import type { DB } from './db';
+import type { Sql } from './store/sql';
 import type { Settings } from './settings';
 import { clock, isoAt } from './clock';
 import { pruneLimitEvents } from './limits';
+import { pruneRequestIds } from './withdrawals';
 
 const EVERY_MS = 3600_000;
 
-export async function runUpkeep(db: DB, _settings: Settings): Promise<void> {
+export async function runUpkeep(q: Sql, _settings: Settings): Promise<void> {
   const now = isoAt(clock.now());
-  pruneLimitEvents(db);
-  db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
-  db.prepare('DELETE FROM user_tokens WHERE expires_at <= ?').run(now);
+  await pruneLimitEvents(q);
+  await pruneRequestIds(q, clock.now());
+  await q.run('DELETE FROM sms_codes WHERE expires_at <= ?', [now]);
+  await q.run('DELETE FROM user_tokens WHERE expires_at <= ?', [now]);
 }
 
-export function startUpkeep(db: DB, settings: Settings, log: FastifyBaseLogger): { stop(): void } {
+export function startUpkeep(q: Sql, settings: Settings, log: FastifyBaseLogger): { stop(): void } {
   const run = () =>
-    runUpkeep(db, settings).catch((err: unknown) => {
+    runUpkeep(q, settings).catch((err: unknown) => {
       log.error({ err }, '[upkeep] housekeeping failed');
     });
   void run();

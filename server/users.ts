@@ -1,6 +1,6 @@
 /** The user row and the user record the app stores (UserInfo). */
 import type { FastifyRequest } from 'fastify';
-import type { DB } from './db';
+import type { Sql } from './store/sql';
 import type { UserRecord } from '../src/common/api';
 
 export interface UserRow {
@@ -17,16 +17,16 @@ export interface UserRow {
   created_at: string;
 }
 
-export function findUser(db: DB, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUser(q: Sql, id: number): Promise<UserRow | undefined> {
+  return q.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
 }
 
-export function findUserByOpenid(db: DB, openid: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE openid = ?').get(openid) as UserRow | undefined;
+export function findUserByOpenid(q: Sql, openid: string): Promise<UserRow | undefined> {
+  return q.get<UserRow>('SELECT * FROM users WHERE openid = ?', [openid]);
 }
 
-export function findUserByMobile(db: DB, mobile: string): UserRow | undefined {
-  return db.prepare("SELECT * FROM users WHERE mobile = ? AND mobile <> ''").get(mobile) as UserRow | undefined;
+export function findUserByMobile(q: Sql, mobile: string): Promise<UserRow | undefined> {
+  return q.get<UserRow>("SELECT * FROM users WHERE mobile = ? AND mobile <> ''", [mobile]);
 }
 
 const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;

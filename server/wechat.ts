@@ -4,7 +4,7 @@
  * WeChat itself, and the development authority of demo mode, which hands
  * out tokens for the demo identities (see routes/dev.ts).
  */
-import type { DB } from './db';
+import type { Sql } from './store/sql';
 import type { Settings } from './settings';
 import { sha256 } from './auth';
 import { clock, isoAt } from './clock';
@@ -42,24 +42,24 @@ export function wechatApiVerifier(apiBase: string): WechatVerifier {
 export const DEV_TOKEN_LIFETIME_MS = 2 * 3600 * 1000;
 
 /** Stores a development access token (hashed) for an identity and returns it. */
-export function storeDevToken(db: DB, openid: string, unionid: string, accessToken: string): void {
+export async function storeDevToken(q: Sql, openid: string, unionid: string, accessToken: string): Promise<void> {
   const now = clock.now();
-  db.prepare('DELETE FROM dev_wechat_tokens WHERE expires_at <= ?').run(isoAt(now));
-  db.prepare('INSERT INTO dev_wechat_tokens (access_token_hash, openid, unionid, expires_at) VALUES (?, ?, ?, ?)').run(
+  await q.run('DELETE FROM dev_wechat_tokens WHERE expires_at <= ?', [isoAt(now)]);
+  await q.run('INSERT INTO dev_wechat_tokens (access_token_hash, openid, unionid, expires_at) VALUES (?, ?, ?, ?)', [
     sha256(accessToken),
     openid,
     unionid,
     isoAt(now + DEV_TOKEN_LIFETIME_MS),
-  );
+  ]);
 }
 
 /** The development authority: tokens it issued, for the open id they were issued to, until they expire. */
-export function devAuthorityVerifier(db: DB): WechatVerifier {
+export function devAuthorityVerifier(q: Sql): WechatVerifier {
   return {
     async verify(openid, accessToken) {
-      const row = db.prepare('SELECT openid, expires_at FROM dev_wechat_tokens WHERE access_token_hash = ?').get(sha256(accessToken)) as
-        | { openid: string; expires_at: string }
-        | undefined;
+      const row = await q.get<{ openid: string; expires_at: string }>('SELECT openid, expires_at FROM dev_wechat_tokens WHERE access_token_hash = ?', [
+        sha256(accessToken),
+      ]);
       if (!row || row.openid !== openid || row.expires_at <= isoAt(clock.now())) return 'refused';
       return 'ok';
     },
@@ -67,6 +67,6 @@ export function devAuthorityVerifier(db: DB): WechatVerifier {
 }
 
 /** Demo mode signs in through the development authority only; otherwise WeChat decides. */
-export function verifierFor(db: DB, settings: Settings): WechatVerifier {
-  return settings.demo ? devAuthorityVerifier(db) : wechatApiVerifier(settings.wechatApiBase);
+export function verifierFor(q: Sql, settings: Settings): WechatVerifier {
+  return settings.demo ? devAuthorityVerifier(q) : wechatApiVerifier(settings.wechatApiBase);
 }

@@ -14,8 +14,8 @@ afterEach(async () => {
   await s.close();
 });
 
-const balance = (id: number) => (s.db.prepare('SELECT balance_cents AS b FROM users WHERE id = ?').get(id) as { b: number }).b;
-const filed = (id: number) => s.db.prepare('SELECT amount_cents AS c FROM withdrawals WHERE user_id = ? ORDER BY id').all(id).map((r) => (r as { c: number }).c);
+const balance = async (id: number) => ((await s.sql.get('SELECT balance_cents AS b FROM users WHERE id = ?', [id])) as { b: number }).b;
+const filed = async (id: number) => (await s.sql.all('SELECT amount_cents AS c FROM withdrawals WHERE user_id = ? ORDER BY id', [id])).map((r) => (r as { c: number }).c);
 const withdraw = (token: string, price: string, request_id?: string) =>
   s.post('/api/user/withdraw', request_id === undefined ? { price } : { price, request_id }, token);
 
@@ -49,7 +49,7 @@ describe('one withdrawal intent moves money once', () => {
   ];
 
   it.each(cases)('%s', async (_name, steps) => {
-    const u = s.user({ balance_cents: 10000 });
+    const u = await s.user({ balance_cents: 10000 });
     const start = now;
     let expected = 10000;
     const amounts: number[] = [];
@@ -62,24 +62,24 @@ describe('one withdrawal intent moves money once', () => {
         amounts.push(Math.round(Number(price) * 100));
       }
     }
-    expect(balance(u.id)).toBe(expected);
-    expect(filed(u.id)).toEqual(amounts);
+    expect(await balance(u.id)).toBe(expected);
+    expect(await filed(u.id)).toEqual(amounts);
   });
 
   it('twenty requests of one intent at once move the money once', async () => {
-    const u = s.user({ balance_cents: 10000 });
+    const u = await s.user({ balance_cents: 10000 });
     const answers = await Promise.all(Array.from({ length: 20 }, () => withdraw(u.token, '20', 'intent-eeee-1')));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
     expect(new Set(answers.filter((a) => a.code !== 1).map((a) => a.msg))).toEqual(new Set([WITHDRAW_MESSAGES.repeated]));
-    expect(balance(u.id)).toBe(8000);
-    expect(filed(u.id)).toEqual([2000]);
+    expect(await balance(u.id)).toBe(8000);
+    expect(await filed(u.id)).toEqual([2000]);
   });
 
   it('a request id of one user does not stop another user', async () => {
-    const a = s.user({ balance_cents: 5000 });
-    const b = s.user({ balance_cents: 5000 });
+    const a = await s.user({ balance_cents: 5000 });
+    const b = await s.user({ balance_cents: 5000 });
     expect((await withdraw(a.token, '20', 'intent-ffff-1')).code).toBe(1);
     expect((await withdraw(b.token, '20', 'intent-ffff-1')).code).toBe(1);
-    expect([balance(a.id), balance(b.id)]).toEqual([3000, 3000]);
+    expect([await balance(a.id), await balance(b.id)]).toEqual([3000, 3000]);
   });
 });

@@ -4,9 +4,10 @@
  * for a day. As a second guard (an app that lost its id, two devices, a
  * script), the same amount from the same user within a few seconds is
  * refused too. Both checks, the balance move and the request row are one
- * write transaction, so no two requests can pass the checks together.
+ * transaction that holds the user's withdrawal lock, so no two requests, on
+ * one instance or several, can pass the checks together.
  */
-import type { DB } from './db';
+import type { Sql } from './store/sql';
 import { isoAt } from './clock';
 
 /** How long a request id is remembered. */
@@ -29,25 +30,30 @@ export function isRequestId(text: string): boolean {
 export type WithdrawOutcome = 'ok' | 'repeated' | 'sameAmount' | 'short';
 
 /** Takes `cents` off the balance and files the request, unless a guard refuses it. */
-export function requestWithdrawal(db: DB, userId: number, cents: number, requestId: string, now: number): WithdrawOutcome {
+export function requestWithdrawal(q: Sql, userId: number, cents: number, requestId: string, now: number): Promise<WithdrawOutcome> {
   const at = isoAt(now);
-  return db
-    .transaction((): WithdrawOutcome => {
-      db.prepare('DELETE FROM withdrawal_request_ids WHERE created_at < ?').run(isoAt(now - REQUEST_ID_TTL_MS));
-      if (requestId && db.prepare('SELECT 1 FROM withdrawal_request_ids WHERE user_id = ? AND request_id = ?').get(userId, requestId)) {
-        return 'repeated';
-      }
-      const recent = db
-        .prepare('SELECT 1 FROM withdrawals WHERE user_id = ? AND amount_cents = ? AND created_at > ? LIMIT 1')
-        .get(userId, cents, isoAt(now - SAME_AMOUNT_WINDOW_MS));
-      if (recent) return 'sameAmount';
-      // The balance check and the deduction are one statement.
-      const moved = db.prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?').run(cents, userId, cents);
-      if (moved.changes !== 1) return 'short';
-      db.prepare('INSERT INTO withdrawals (user_id, amount_cents, status, created_at) VALUES (?, ?, 0, ?)').run(userId, cents, at);
-      // Only an intent that moved money is remembered: a refused one may be tried again.
-      if (requestId) db.prepare('INSERT INTO withdrawal_request_ids (user_id, request_id, created_at) VALUES (?, ?, ?)').run(userId, requestId, at);
-      return 'ok';
-    })
-    .immediate();
+  return q.tx(async (t): Promise<WithdrawOutcome> => {
+    await t.run('DELETE FROM withdrawal_request_ids WHERE user_id = ? AND created_at < ?', [userId, isoAt(now - REQUEST_ID_TTL_MS)]);
+    if (requestId && (await t.get('SELECT 1 FROM withdrawal_request_ids WHERE user_id = ? AND request_id = ?', [userId, requestId]))) {
+      return 'repeated';
+    }
+    const recent = await t.get('SELECT 1 FROM withdrawals WHERE user_id = ? AND amount_cents = ? AND created_at > ? LIMIT 1', [
+      userId,
+      cents,
+      isoAt(now - SAME_AMOUNT_WINDOW_MS),
+    ]);
+    if (recent) return 'sameAmount';
+    // The balance check and the deduction are one statement.
+    const moved = await t.run('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?', [cents, userId, cents]);
+    if (moved.changes !== 1) return 'short';
+    await t.run('INSERT INTO withdrawals (user_id, amount_cents, status, created_at) VALUES (?, ?, 0, ?)', [userId, cents, at]);
+    // Only an intent that moved money is remembered: a refused one may be tried again.
+    if (requestId) await t.run('INSERT INTO withdrawal_request_ids (user_id, request_id, created_at) VALUES (?, ?, ?)', [userId, requestId, at]);
+    return 'ok';
+  }, [`withdraw:${userId}`]);
+}
+
+/** Old request ids of everybody, for the hourly upkeep (each request drops its own user's). */
+export async function pruneRequestIds(q: Sql, now: number): Promise<void> {
+  await q.run('DELETE FROM withdrawal_request_ids WHERE created_at < ?', [isoAt(now - REQUEST_ID_TTL_MS)]);
 }

@@ -10,10 +10,12 @@ import { buildApp } from '../app';
 import { openDatabase, type DB } from '../db';
 import { readSettings, type Settings } from '../settings';
 import { seedDemo } from './seed';
+import type { Sql } from '../store/sql';
 
 export interface DemoService {
   app: FastifyInstance;
   db: DB;
+  sql: Sql;
   settings: Settings;
   /** Calls an endpoint with form fields (query for GET) and decodes the envelope. */
   call(method: 'GET' | 'POST', endpoint: string, fields?: Record<string, string>, headers?: Record<string, string>): Promise<{ code: number; msg: string; data: any }>;
@@ -29,6 +31,7 @@ export async function demoService(overrides: Partial<Settings> = {}): Promise<De
   return {
     app,
     db,
+    sql: app.sql,
     settings,
     async call(method, endpoint, fields = {}, headers = {}) {
       const form = new URLSearchParams(fields).toString();

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { clock } from '../clock';
 import { centsToText } from '../envelope';
-import { sniffImage } from '../routes/account';
+import { sniffImage } from '../routes/profile';
 import { testService, type TestService } from '../test-app';
 import { seedUsers } from './users';
 

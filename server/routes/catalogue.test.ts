@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type Endpoint } from '../../src/common/api';
 import { issueToken } from '../auth';
+import { SqliteSql } from '../store/sqlite';
 import { demoService, type DemoService } from '../demo/demo-service';
 
 let s: DemoService;
@@ -201,7 +202,7 @@ describe('search', () => {
 describe('what the caller collected', () => {
   it('marks the signed-in listener\'s collected songs, album and playlists, and nobody else\'s', async () => {
     const listener = s.db.prepare("SELECT id FROM users WHERE openid = 'demo-listener'").get() as { id: number };
-    const token = issueToken(s.db, listener.id);
+    const token = await issueToken(new SqliteSql(s.db), listener.id);
     const kinds = (kind: number) =>
       (s.db.prepare('SELECT item_id FROM collections WHERE user_id = ? AND kind = ?').all(listener.id, kind) as { item_id: number }[]).map((r) => r.item_id);
     const [song] = kinds(0);

@@ -4,7 +4,6 @@
  * collected (`is_like`). Every field is checked before it reaches a query,
  * and every query takes its values as parameters.
  */
-import type { Statement } from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   API,
@@ -20,9 +19,11 @@ import {
 } from '../../src/common/api';
 import { cachedAnswer, Domain, STORED_ANSWER_ROUTE, type MarkKind } from '../answer-cache';
 import { fail, ok, type Envelope } from '../envelope';
-import { charLength, fieldsOf, intField, textField, type Fields } from '../form';
-import { SONG_COLUMNS, songPageSql, songRecord, type SongRow } from '../song-rows';
+import { charLength, fieldsOf, intField, pageField, textField, type Fields } from '../form';
+import { SONG_COLUMNS, songPagePgSql, songPageSql, songRecord, type SongRow } from '../song-rows';
+import { idRows, pick, type Param } from '../store/sql';
 import { SearchIndex } from '../search';
+import { serve } from './declare';
 import { absoluteUrl } from '../urls';
 
 /** Page sizes; the album songs, album list and search sizes are the ones the app's end rules count on. */
@@ -41,7 +42,6 @@ export const SIZES = {
   singers: 10,
 } as const;
 
-export const MAX_PAGE = 10000;
 export const SEARCH_KEY_MAX = 50;
 
 const BAD_FIELDS = '参数错误';
@@ -56,11 +56,10 @@ function idOf(f: Fields, name = 'id'): number {
   return n;
 }
 
-/** The page number: 1 when the caller sends none, a refusal when it is not 1..MAX_PAGE. */
+/** The page number (the one rule of every list), or a refusal. */
 function pageOf(f: Fields): number {
-  if (f.page === undefined || f.page === '') return 1;
-  const n = intField(f, 'page');
-  if (n === null || n < 1 || n > MAX_PAGE) throw new BadField();
+  const n = pageField(f);
+  if (n === null) throw new BadField();
   return n;
 }
 
@@ -74,18 +73,23 @@ function typeOf<T extends number>(f: Fields, allowed: readonly T[]): T {
 /** One answer: the key it is stored under (its validated fields) and how to build it. */
 interface Ask {
   key: string;
-  build: () => Envelope;
+  build: () => Envelope | Promise<Envelope>;
   /** When this answer shows other data than the route's usual. */
   domains?: readonly Domain[];
 }
 
-/** A statement's text; sample arguments mark the ones that page, whose plans the bench checks. */
+/**
+ * A statement's text, and PostgreSQL's where it differs (no index hints; an order kept by a join
+ * in SQLite is said outright); sample arguments mark the ones that page, whose plans the bench checks.
+ */
 interface Def {
   sql: string;
+  pg: string;
   sample?: unknown[];
 }
-const def = (sql: string, ...sample: unknown[]): Def => ({ sql, sample: sample.length ? sample : undefined });
-const songDef = (pageSql: string, ...sample: unknown[]): Def => def(songPageSql(pageSql), ...sample);
+const def = (sql: string, ...sample: unknown[]): Def => ({ sql, pg: sql.replace(/ INDEXED BY \w+/g, ''), sample: sample.length ? sample : undefined });
+const pgDef = (sql: string, pg: string, ...sample: unknown[]): Def => ({ ...def(sql, ...sample), pg });
+const songDef = (pageSql: string, ...sample: unknown[]): Def => pgDef(songPageSql(pageSql), songPagePgSql(pageSql), ...sample);
 
 const SQL = {
   banners: def('SELECT image, jump_type, jump_url FROM banners ORDER BY sort, id'),
@@ -96,12 +100,18 @@ const SQL = {
   song: def(`SELECT ${SONG_COLUMNS}, l.lyrics
     FROM songs s LEFT JOIN singers si ON si.id = s.singer_id LEFT JOIN song_lyrics l ON l.song_id = s.id WHERE s.id = ?`),
   // The boards of a page with the first few songs of each, in one statement.
-  rankings: def(`SELECT b.id AS board_id, b.title AS board_title, s.id, s.title, s.thumbnail, s.audio_location, s.singer_id, si.nickname AS singer_nickname
+  rankings: pgDef(`SELECT b.id AS board_id, b.title AS board_title, s.id, s.title, s.thumbnail, s.audio_location, s.singer_id, si.nickname AS singer_nickname
        FROM (SELECT id, title FROM rankings ORDER BY sort, id LIMIT ? OFFSET ?) AS b
        LEFT JOIN ranking_songs rs INDEXED BY ranking_songs_position ON rs.ranking_id = b.id
             AND rs.song_id IN (SELECT song_id FROM ranking_songs WHERE ranking_id = b.id ORDER BY position, song_id LIMIT ?)
        LEFT JOIN songs s ON s.id = rs.song_id
        LEFT JOIN singers si ON si.id = s.singer_id`,
+    `SELECT b.id AS board_id, b.title AS board_title, s.id, s.title, s.thumbnail, s.audio_location, s.singer_id, si.nickname AS singer_nickname
+       FROM (SELECT id, title, sort FROM rankings ORDER BY sort, id LIMIT ? OFFSET ?) AS b
+       LEFT JOIN LATERAL (SELECT song_id, position FROM ranking_songs WHERE ranking_id = b.id ORDER BY position, song_id LIMIT ?) AS rs ON true
+       LEFT JOIN songs s ON s.id = rs.song_id
+       LEFT JOIN singers si ON si.id = s.singer_id
+      ORDER BY b.sort, b.id, rs.position, rs.song_id`,
     10, 0, 3,
   ),
   ranking: def('SELECT id FROM rankings WHERE id = ?'),
@@ -109,17 +119,23 @@ const SQL = {
   rankingTotal: def('SELECT COUNT(*) AS n FROM ranking_songs WHERE ranking_id = ?'),
   hotSearches: def('SELECT word FROM hot_searches ORDER BY sort, id'),
   // A page of search hits in the order found, each id joined to its row.
-  searchSongs: songDef('SELECT value AS id FROM json_each(?)', '[1,2,3]'),
-  searchSingers: def('SELECT si.id, si.nickname, si.avatar, si.bio FROM json_each(?) AS j CROSS JOIN singers si ON si.id = j.value'),
-  searchPlaylists: def('SELECT p.id, p.title, p.thumbnail FROM json_each(?) AS j CROSS JOIN playlists p ON p.id = j.value'),
+  searchSongs: pgDef(songPageSql('SELECT value AS id FROM json_each(?)'), `SELECT ${SONG_COLUMNS} FROM (${idRows('postgres')}) AS page
+       JOIN songs s ON s.id = page.value LEFT JOIN singers si ON si.id = s.singer_id ORDER BY page.ord`, '[1,2,3]'),
+  searchSingers: pgDef('SELECT si.id, si.nickname, si.avatar, si.bio FROM json_each(?) AS j CROSS JOIN singers si ON si.id = j.value',
+    `SELECT si.id, si.nickname, si.avatar, si.bio FROM (${idRows('postgres')}) AS j JOIN singers si ON si.id = j.value ORDER BY j.ord`),
+  searchPlaylists: pgDef('SELECT p.id, p.title, p.thumbnail FROM json_each(?) AS j CROSS JOIN playlists p ON p.id = j.value',
+    `SELECT p.id, p.title, p.thumbnail FROM (${idRows('postgres')}) AS j JOIN playlists p ON p.id = j.value ORDER BY j.ord`),
   albums: def('SELECT id, title, thumbnail FROM albums ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 10, 100),
   album: def(`SELECT a.id, a.title, a.thumbnail, a.description, a.singer_id, si.nickname AS singer_nickname
        FROM albums a LEFT JOIN singers si ON si.id = a.singer_id WHERE a.id = ?`,
   ),
   playlists: def('SELECT id, title, thumbnail FROM playlists ORDER BY sort, id LIMIT ? OFFSET ?', 10, 0),
   playlist: def('SELECT id, title, thumbnail, description FROM playlists WHERE id = ?'),
-  playlistSongs: def(`SELECT ${SONG_COLUMNS}
+  playlistSongs: pgDef(`SELECT ${SONG_COLUMNS}
        FROM playlist_songs ps INDEXED BY playlist_songs_position CROSS JOIN songs s ON s.id = ps.song_id LEFT JOIN singers si ON si.id = s.singer_id
+      WHERE ps.playlist_id = ? ORDER BY ps.position, ps.song_id`,
+    `SELECT ${SONG_COLUMNS}
+       FROM playlist_songs ps JOIN songs s ON s.id = ps.song_id LEFT JOIN singers si ON si.id = s.singer_id
       WHERE ps.playlist_id = ? ORDER BY ps.position, ps.song_id`,
     1,
   ),
@@ -134,7 +150,7 @@ export const PAGING_STATEMENTS: Record<string, { sql: string; args: unknown[] }>
 );
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
-  const { db } = app;
+  const q = app.sql;
   const offset = (page: number, size: number) => (page - 1) * size;
   const { catalogue, plays, search } = Domain;
 
@@ -142,11 +158,11 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
    * Registers a cached handler for both methods: the app uses the contract's, other callers
    * may use either. `domains` are the data the answer shows; `kind` what its `is_like` marks.
    */
-  function route(ep: Endpoint, domains: readonly Domain[], kind: MarkKind | null, ask: (req: FastifyRequest, f: Fields) => Ask | Envelope) {
+  function route(ep: Endpoint, domains: readonly Domain[], kind: MarkKind | null, ask: (req: FastifyRequest, f: Fields) => Ask | Envelope | Promise<Ask | Envelope>) {
     const run = async (req: FastifyRequest, reply: FastifyReply) => {
       let a: Ask | Envelope;
       try {
-        a = ask(req, fieldsOf(req));
+        a = await ask(req, fieldsOf(req));
       } catch (err) {
         if (err instanceof BadField) return fail(BAD_FIELDS);
         throw err;
@@ -154,12 +170,16 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       if (!('build' in a)) return a;
       return cachedAnswer(req, reply, a.key, a.domains ?? domains, kind, a.build);
     };
-    app.get(`/${ep.path}`, STORED_ANSWER_ROUTE, run);
-    app.post(`/${ep.path}`, STORED_ANSWER_ROUTE, run);
+    serve(app, ep, run, { bothMethods: true, ...STORED_ANSWER_ROUTE });
   }
 
-  const stmt = Object.fromEntries(Object.entries(SQL).map(([name, d]) => [name, db.prepare(d.sql)])) as Record<keyof typeof SQL, Statement>;
-  stmt.hotSearches.pluck();
+  /** Each statement with this engine's text: `all` the rows, `get` the first. */
+  const stmt = Object.fromEntries(
+    Object.entries(SQL).map(([name, d]) => {
+      const text = pick(q, d.sql, d.pg);
+      return [name, { all: <T = unknown>(...p: Param[]) => q.all<T>(text, p), get: <T = unknown>(...p: Param[]) => q.get<T>(text, p) }];
+    }),
+  ) as Record<keyof typeof SQL, { all<T = unknown>(...p: Param[]): Promise<T[]>; get<T = unknown>(...p: Param[]): Promise<T | undefined> }>;
 
   const songs = (req: FastifyRequest, rows: unknown[]) => (rows as SongRow[]).map((r) => songRecord(req, r));
   const singerRecord = (req: FastifyRequest, r: SingerRecord): SingerRecord => ({ id: r.id, nickname: r.nickname, avatar: absoluteUrl(req, r.avatar), bio: r.bio });
@@ -167,9 +187,9 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
 
   route(API.banner, [catalogue], null, (req) => ({
     key: '',
-    build: () =>
+    build: async () =>
       ok({
-        rows: (stmt.banners.all() as { image: string; jump_type: number; jump_url: string }[]).map(
+        rows: (await stmt.banners.all<{ image: string; jump_type: number; jump_url: string }>()).map(
           (r): BannerRecord => ({ image: absoluteUrl(req, r.image), jump_type: r.jump_type, jump_url: /^\d+$/.test(r.jump_url) ? Number(r.jump_url) : r.jump_url }),
         ),
       }),
@@ -183,11 +203,11 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
       key: `${type} ${tid} ${page}`,
       // Only the list by plays moves with plays; the others show none.
       domains: type === SongListType.general ? [catalogue, plays] : undefined,
-      build: () => {
-        if (type === SongListType.album) return ok({ rows: songs(req, stmt.albumSongs.all(tid, SIZES.albumSongs, offset(page, SIZES.albumSongs))) });
-        if (type === SongListType.singer) return ok({ rows: songs(req, stmt.singerSongs.all(tid, SIZES.singerSongs, offset(page, SIZES.singerSongs))) });
-        if (type === SongListType.general) return ok({ rows: songs(req, stmt.generalSongs.all(SIZES.generalSongs, offset(page, SIZES.generalSongs))) });
-        return ok({ rows: songs(req, stmt.newestSongs.all(SIZES.newestSongs, offset(page, SIZES.newestSongs))) });
+      build: async () => {
+        if (type === SongListType.album) return ok({ rows: songs(req, await stmt.albumSongs.all(tid, SIZES.albumSongs, offset(page, SIZES.albumSongs))) });
+        if (type === SongListType.singer) return ok({ rows: songs(req, await stmt.singerSongs.all(tid, SIZES.singerSongs, offset(page, SIZES.singerSongs))) });
+        if (type === SongListType.general) return ok({ rows: songs(req, await stmt.generalSongs.all(SIZES.generalSongs, offset(page, SIZES.generalSongs))) });
+        return ok({ rows: songs(req, await stmt.newestSongs.all(SIZES.newestSongs, offset(page, SIZES.newestSongs))) });
       },
     };
   });
@@ -196,8 +216,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const id = idOf(f);
     return {
       key: String(id),
-      build: () => {
-        const row = stmt.song.get(id) as (SongRow & { lyrics: string | null }) | undefined;
+      build: async () => {
+        const row = await stmt.song.get<SongRow & { lyrics: string | null }>(id);
         if (!row) return fail('歌曲不存在');
         return ok({ rows: { ...songRecord(req, row), lyrics: row.lyrics ?? '' } });
       },
@@ -208,12 +228,12 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const page = pageOf(f);
     return {
       key: String(page),
-      build: () => {
-        const rows = stmt.rankings.all(SIZES.rankings, offset(page, SIZES.rankings), SIZES.rankingCard) as (Omit<SongRow, 'id'> & {
-          id: number | null;
-          board_id: number;
-          board_title: string;
-        })[];
+      build: async () => {
+        const rows = await stmt.rankings.all<Omit<SongRow, 'id'> & { id: number | null; board_id: number; board_title: string }>(
+          SIZES.rankings,
+          offset(page, SIZES.rankings),
+          SIZES.rankingCard,
+        );
         const boards = new Map<number, RankingRecord>();
         for (const r of rows) {
           let board = boards.get(r.board_id);
@@ -230,38 +250,38 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const page = pageOf(f);
     return {
       key: `${board} ${page}`,
-      build: () => {
-        if (!stmt.ranking.get(board)) return fail('榜单不存在');
-        const rows = songs(req, stmt.rankingSongs.all(board, SIZES.rankingSongs, offset(page, SIZES.rankingSongs)));
-        const { n } = stmt.rankingTotal.get(board) as { n: number };
+      build: async () => {
+        if (!(await stmt.ranking.get(board))) return fail('榜单不存在');
+        const rows = songs(req, await stmt.rankingSongs.all(board, SIZES.rankingSongs, offset(page, SIZES.rankingSongs)));
+        const { n } = (await stmt.rankingTotal.get<{ n: number }>(board))!;
         return ok({ rows, total: n });
       },
     };
   });
 
-  route(API.hotSearch, [catalogue], null, () => ({ key: '', build: () => ok({ rows: stmt.hotSearches.all() as string[] }) }));
+  route(API.hotSearch, [catalogue], null, () => ({ key: '', build: async () => ok({ rows: (await stmt.hotSearches.all<{ word: string }>()).map((r) => r.word) }) }));
 
-  const index = new SearchIndex(db);
-  const indexed = index.catchUpAll();
+  const index = new SearchIndex(q);
+  const indexed = await index.catchUpAll();
   if (indexed > 0) app.log.info(`[search] ${indexed} catalogue items indexed`);
   app.addHook('onClose', async () => index.stop());
 
-  route(API.search, [catalogue, plays, search], 0, (req, f) => {
+  route(API.search, [catalogue, plays, search], 0, async (req, f) => {
     const type = typeOf(f, Object.values(SearchType));
     const page = pageOf(f);
     const key = textField(f, 'key').trim();
     if (charLength(key) > SEARCH_KEY_MAX) return fail('搜索内容过长');
     if (!key) return ok({ rows: [] });
     // Whatever was written since the last search goes into the index before this one is answered.
-    index.catchUp();
+    await index.catchUp();
     const size = SIZES.search;
     return {
       key: `${type} ${page} ${key}`,
-      build: () => {
-        const found = JSON.stringify(index.find(type, key, size, offset(page, size)));
-        if (type === SearchType.songs) return ok({ rows: songs(req, stmt.searchSongs.all(found)) });
-        if (type === SearchType.singers) return ok({ rows: (stmt.searchSingers.all(found) as SingerRecord[]).map((r) => singerRecord(req, r)) });
-        return ok({ rows: (stmt.searchPlaylists.all(found) as PlaylistRecord[]).map((r) => pictureRecord(req, r)) });
+      build: async () => {
+        const found = JSON.stringify(await index.find(type, key, size, offset(page, size)));
+        if (type === SearchType.songs) return ok({ rows: songs(req, await stmt.searchSongs.all(found)) });
+        if (type === SearchType.singers) return ok({ rows: (await stmt.searchSingers.all<SingerRecord>(found)).map((r) => singerRecord(req, r)) });
+        return ok({ rows: (await stmt.searchPlaylists.all<PlaylistRecord>(found)).map((r) => pictureRecord(req, r)) });
       },
     };
   });
@@ -270,7 +290,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const page = pageOf(f);
     return {
       key: String(page),
-      build: () => ok({ rows: (stmt.albums.all(SIZES.albums, offset(page, SIZES.albums)) as AlbumRecord[]).map((r) => pictureRecord(req, r)) }),
+      build: async () => ok({ rows: (await stmt.albums.all<AlbumRecord>(SIZES.albums, offset(page, SIZES.albums))).map((r) => pictureRecord(req, r)) }),
     };
   });
 
@@ -278,10 +298,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const id = idOf(f);
     return {
       key: String(id),
-      build: () => {
-        const a = stmt.album.get(id) as
-          | { id: number; title: string; thumbnail: string; description: string; singer_id: number | null; singer_nickname: string | null }
-          | undefined;
+      build: async () => {
+        const a = await stmt.album.get<{ id: number; title: string; thumbnail: string; description: string; singer_id: number | null; singer_nickname: string | null }>(id);
         if (!a) return fail('专辑不存在');
         const record: AlbumRecord & { user: { id: number; nickname: string } | null } = {
           id: a.id,
@@ -300,7 +318,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const page = pageOf(f);
     return {
       key: String(page),
-      build: () => ok({ rows: (stmt.playlists.all(SIZES.playlists, offset(page, SIZES.playlists)) as PlaylistRecord[]).map((r) => pictureRecord(req, r)) }),
+      build: async () => ok({ rows: (await stmt.playlists.all<PlaylistRecord>(SIZES.playlists, offset(page, SIZES.playlists))).map((r) => pictureRecord(req, r)) }),
     };
   });
 
@@ -308,8 +326,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const id = idOf(f);
     return {
       key: String(id),
-      build: () => {
-        const p = stmt.playlist.get(id) as { id: number; title: string; thumbnail: string; description: string } | undefined;
+      build: async () => {
+        const p = await stmt.playlist.get<{ id: number; title: string; thumbnail: string; description: string }>(id);
         if (!p) return fail('歌单不存在');
         const record: PlaylistRecord = { ...pictureRecord(req, p), is_like: 0 };
         return ok({ rows: record });
@@ -321,9 +339,9 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const id = idOf(f);
     return {
       key: String(id),
-      build: () => {
-        if (!stmt.playlist.get(id)) return fail('歌单不存在');
-        const list = songs(req, stmt.playlistSongs.all(id));
+      build: async () => {
+        if (!(await stmt.playlist.get(id))) return fail('歌单不存在');
+        const list = songs(req, await stmt.playlistSongs.all(id));
         return ok({ rows: list.map((s) => ({ songs: s })), total: list.length });
       },
     };
@@ -333,9 +351,9 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const page = pageOf(f);
     return {
       key: String(page),
-      build: () => {
-        const rows = (stmt.musicians.all(SIZES.singers, offset(page, SIZES.singers)) as SingerRecord[]).map((r) => singerRecord(req, r));
-        const { n } = stmt.musicianTotal.get() as { n: number };
+      build: async () => {
+        const rows = (await stmt.musicians.all<SingerRecord>(SIZES.singers, offset(page, SIZES.singers))).map((r) => singerRecord(req, r));
+        const { n } = (await stmt.musicianTotal.get<{ n: number }>())!;
         return ok({ rows, total: n });
       },
     };
@@ -345,8 +363,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     const id = idOf(f);
     return {
       key: String(id),
-      build: () => {
-        const r = stmt.singer.get(id) as SingerRecord | undefined;
+      build: async () => {
+        const r = await stmt.singer.get<SingerRecord>(id);
         if (!r) return fail('歌手不存在');
         return ok({ rows: singerRecord(req, r) });
       },

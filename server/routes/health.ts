@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 export default async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get('/healthz', async (req, reply) => {
     try {
-      app.db.prepare('SELECT 1').get();
+      await app.sql.get('SELECT 1 AS ok');
     } catch (err) {
       req.log.error({ err }, '[health] database does not answer');
       return reply.code(503).header('Cache-Control', 'no-store').send({ status: 'unavailable' });

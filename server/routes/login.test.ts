@@ -39,7 +39,7 @@ afterEach(async () => {
 
 const login = (openid: string, access_token: string, extra: Record<string, string> = {}) =>
   s.post('/api/user/wxlogin', { type: '0', openid, unionid: `u-${openid}`, access_token, nickname: '', avatar: '', ...extra });
-const userCount = () => (s.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+const userCount = async () => ((await s.sql.get('SELECT COUNT(*) AS n FROM users')) as { n: number }).n;
 
 describe('WeChat sign-in against WeChat', () => {
   it('signs in and creates the user after WeChat confirms the token for the open id', async () => {
@@ -53,7 +53,7 @@ describe('WeChat sign-in against WeChat', () => {
     expect(res.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await s.get('/api/user/index', {}, res.data.token)).data.welcome.nickname).toBe('岩温');
     // Only the hash is stored.
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM user_tokens').all())).not.toContain(res.data.token);
+    expect(JSON.stringify((await s.sql.all('SELECT * FROM user_tokens')))).not.toContain(res.data.token);
   });
 
   it.each([
@@ -63,14 +63,14 @@ describe('WeChat sign-in against WeChat', () => {
     s = await testService({ demo: false, wechatApiBase: wechatBase });
     issued.set('tok-b', 'openid-b');
     expect(await login('openid-a', token)).toMatchObject({ code: 0, msg: '微信授权校验失败，请重新登录', data: null });
-    expect(userCount()).toBe(0);
+    expect(await userCount()).toBe(0);
   });
 
   it('says so when WeChat cannot be asked', async () => {
     s = await testService({ demo: false, wechatApiBase: wechatBase });
     failing = true;
     expect(await login('openid-a', 'tok-a')).toMatchObject({ code: 0, msg: '微信服务暂时不可用，请稍后重试' });
-    expect(userCount()).toBe(0);
+    expect(await userCount()).toBe(0);
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe('WeChat sign-in against WeChat', () => {
     const again = await login('openid-a', 'tok-a', { nickname: '微信昵称', avatar: 'https://wx.example.com/b.png' });
     expect(again.data.userinfo).toMatchObject({ id: first.data.userinfo.id, nickname: '自己起的', avatar: 'https://wx.example.com/b.png' });
     expect(again.data.token).not.toBe(first.data.token);
-    expect(userCount()).toBe(1);
+    expect(await userCount()).toBe(1);
   });
 
   it('asks for a number first when the service requires one, issuing no token', async () => {
@@ -104,7 +104,7 @@ describe('WeChat sign-in against WeChat', () => {
     const answer = await login('openid-a', 'tok-a');
     expect(answer).toMatchObject({ code: 2, msg: '请先绑定手机号' });
     expect(Object.keys(answer.data)).toEqual(['bind_ticket']);
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM user_tokens').get()).toEqual({ n: 0 });
+    expect((await s.sql.get('SELECT COUNT(*) AS n FROM user_tokens'))).toEqual({ n: 0 });
   });
 });
 
@@ -124,8 +124,8 @@ describe('the development WeChat authority', () => {
     expect(grant.avatarUrl).toMatch(/^http:\/\/.+\.png$/);
     const res = await login(grant.openid, grant.access_token, { nickname: grant.nickName, avatar: grant.avatarUrl });
     expect(res.data.userinfo).toMatchObject({ nickname: '初次见面', openid: 'demo-guest', avatar: grant.avatarUrl });
-    expect(s.db.prepare('SELECT avatar FROM users').get()).toEqual({ avatar: 'media/demo-users/guest.png' });
-    expect(JSON.stringify(s.db.prepare('SELECT * FROM dev_wechat_tokens').all())).not.toContain(grant.access_token);
+    expect((await s.sql.get('SELECT avatar FROM users'))).toEqual({ avatar: 'media/demo-users/guest.png' });
+    expect(JSON.stringify((await s.sql.all('SELECT * FROM dev_wechat_tokens')))).not.toContain(grant.access_token);
   });
 
   it('refuses a token of another identity, an expired one and unknown identities', async () => {
@@ -136,7 +136,7 @@ describe('the development WeChat authority', () => {
     const now = Date.now();
     vi.spyOn(clock, 'now').mockReturnValue(now + 2 * 3600 * 1000 + 1000);
     expect(await login('demo-listener', listener.access_token)).toMatchObject({ code: 0, msg: '微信授权校验失败，请重新登录' });
-    expect(userCount()).toBe(0);
+    expect(await userCount()).toBe(0);
   });
 
   it('does not exist outside demo mode', async () => {
@@ -175,7 +175,7 @@ describe('binding a number', () => {
       expect(await bind('demo-newcomer', '13900000009', '123456', undefined, guess)).toMatchObject({ code: 0, msg: '请先通过微信登录' });
     }
     expect((await bind('demo-newcomer', '13900000001', await codeFor('13900000001'))).code).toBe(1);
-    expect(s.db.prepare("SELECT bind_ticket_hash FROM users WHERE openid = 'demo-newcomer'").get()).toEqual({ bind_ticket_hash: '' });
+    expect((await s.sql.get("SELECT bind_ticket_hash FROM users WHERE openid = 'demo-newcomer'"))).toEqual({ bind_ticket_hash: '' });
   });
 
   it('binds the open id that just passed the WeChat check and signs it in', async () => {
@@ -197,12 +197,12 @@ describe('binding a number', () => {
     const now = Date.now();
     vi.spyOn(clock, 'now').mockReturnValue(now + 31 * 60 * 1000);
     expect(await bind('demo-newcomer', '13900000002', await codeFor('13900000002'))).toMatchObject({ code: 0, msg: '微信登录已过期，请重新登录' });
-    expect(s.db.prepare("SELECT COUNT(*) AS n FROM users WHERE mobile <> ''").get()).toEqual({ n: 0 });
+    expect((await s.sql.get("SELECT COUNT(*) AS n FROM users WHERE mobile <> ''"))).toEqual({ n: 0 });
   });
 
   it('refuses a number that belongs to another account, and an account that has one', async () => {
     s = await testService({ demo: true, requireMobile: true });
-    s.user({ mobile: '13900000001' });
+    (await s.user({ mobile: '13900000001' }));
     await signInRequired('demo-newcomer');
     expect(await bind('demo-newcomer', '13900000001', await codeFor('13900000001'))).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号' });
     expect((await bind('demo-newcomer', '13900000002', await codeFor('13900000002'))).code).toBe(1);
@@ -226,8 +226,8 @@ describe('binding a number', () => {
 
   it('changes the number of the signed-in account', async () => {
     s = await testService({ demo: true });
-    const a = s.user({ mobile: '13900000001' });
-    s.user({ mobile: '13900000002' });
+    const a = await s.user({ mobile: '13900000001' });
+    (await s.user({ mobile: '13900000002' }));
     expect(await s.post('/api/user/changemobile', { mobile: '13900000001', captcha: '123456' }, a.token)).toMatchObject({ msg: '新手机号不能与当前手机号相同' });
     expect(await s.post('/api/user/changemobile', { mobile: '13900000002', captcha: await codeFor('13900000002', 'changemobile') }, a.token)).toMatchObject({
       msg: '该手机号已绑定其他账号',

@@ -29,8 +29,8 @@ async function codeFor(mobile: string, event: string): Promise<string> {
   return codes.get(`${mobile} ${event}`)!;
 }
 
-const users = () => s.db.prepare('SELECT id, mobile, openid FROM users ORDER BY id').all();
-const tokensOf = (id: number) => (s.db.prepare('SELECT COUNT(*) AS n FROM user_tokens WHERE user_id = ?').get(id) as { n: number }).n;
+const users = async () => (await s.sql.all('SELECT id, mobile, openid FROM users ORDER BY id'));
+const tokensOf = async (id: number) => ((await s.sql.get('SELECT COUNT(*) AS n FROM user_tokens WHERE user_id = ?', [id])) as { n: number }).n;
 
 describe('api/user/mobilelogin', () => {
   it('creates the account of a new number and signs it in', async () => {
@@ -41,14 +41,14 @@ describe('api/user/mobilelogin', () => {
     expect((await s.get('/api/user/index', {}, res.data.token)).data.welcome.mobile).toBe(FREE);
     // The code was used up: the same code again creates nothing and signs nobody in.
     expect(await s.post('/api/user/mobilelogin', { mobile: FREE, captcha: code })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
-    expect(users()).toHaveLength(1);
+    expect(await users()).toHaveLength(1);
   });
 
   it('signs in the account that holds the number, WeChat identity and all', async () => {
-    const holder = s.user({ mobile: TAKEN, openid: 'wx-open-1' });
+    const holder = await s.user({ mobile: TAKEN, openid: 'wx-open-1' });
     const res = await s.post('/api/user/mobilelogin', { mobile: TAKEN, captcha: await codeFor(TAKEN, 'mobilelogin') });
     expect(res.data.userinfo).toMatchObject({ id: holder.id, mobile: TAKEN, openid: 'wx-open-1' });
-    expect(users()).toHaveLength(1);
+    expect(await users()).toHaveLength(1);
   });
 
   it.each([
@@ -57,18 +57,18 @@ describe('api/user/mobilelogin', () => {
   ])('refuses %s and creates nobody', async (_name, event) => {
     const captcha = event ? await codeFor(FREE, event) : '123456';
     expect(await s.post('/api/user/mobilelogin', { mobile: FREE, captcha })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
-    expect(users()).toEqual([]);
+    expect(await users()).toEqual([]);
   });
 });
 
 describe('the code is checked before the number', () => {
   // A caller without the number's code gets the same answer whether or not the number has an account.
   it.each([
-    ['changemobile', () => ({ token: s.user({ mobile: '13800000009' }).token, form: {} })],
-    ['bindingmobile', () => ({ token: s.user({ openid: 'wx-open-2' }).token, form: { openid: 'wx-open-2', platform: 'wx_app' } })],
+    ['changemobile', async () => ({ token: (await s.user({ mobile: '13800000009' })).token, form: {} })],
+    ['bindingmobile', async () => ({ token: (await s.user({ openid: 'wx-open-2' })).token, form: { openid: 'wx-open-2', platform: 'wx_app' } })],
   ])('%s tells a taken number only to whoever has its code', async (endpoint, caller) => {
-    s.user({ mobile: TAKEN });
-    const { token, form } = caller();
+    (await s.user({ mobile: TAKEN }));
+    const { token, form } = await caller();
     const tries = [];
     for (const mobile of [TAKEN, FREE]) tries.push(await s.post(`/api/user/${endpoint}`, { ...form, mobile, captcha: '123456' }, token));
     expect(tries[0]).toEqual(tries[1]);
@@ -83,20 +83,20 @@ describe('the code is checked before the number', () => {
 
 describe('sessions', () => {
   it('a number change ends the account\'s other sessions and keeps the one that changed it', async () => {
-    const me = s.user({ mobile: TAKEN });
+    const me = await s.user({ mobile: TAKEN });
     const phone = me.token;
     const stolen = (await s.post('/api/user/mobilelogin', { mobile: TAKEN, captcha: await codeFor(TAKEN, 'mobilelogin') })).data.token;
-    const other = s.user();
+    const other = await s.user();
     expect(await s.post('/api/user/changemobile', { mobile: FREE, captcha: await codeFor(FREE, 'changemobile') }, phone)).toMatchObject({ code: 1 });
     expect((await s.get('/api/user/index', {}, stolen)).code).toBe(401);
     expect((await s.get('/api/user/index', {}, phone)).data.welcome.mobile).toBe(FREE);
-    expect(tokensOf(me.id)).toBe(1);
-    expect(tokensOf(other.id)).toBe(1);
+    expect(await tokensOf(me.id)).toBe(1);
+    expect(await tokensOf(other.id)).toBe(1);
   });
 
   it('api/user/logout ends the session of its token only', async () => {
-    const me = s.user();
-    const second = issueToken(s.db, me.id);
+    const me = await s.user();
+    const second = await issueToken(s.sql, me.id);
     expect(await s.post('/api/user/logout', {}, me.token)).toEqual({ code: 1, msg: '已退出登录', data: null });
     expect((await s.get('/api/user/index', {}, me.token)).code).toBe(401);
     expect((await s.get('/api/user/index', {}, second)).code).toBe(1);

@@ -9,7 +9,7 @@ afterEach(async () => {
   await s.close();
 });
 
-const rows = (table: string) => s.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+const rows = async (table: string) => await s.sql.all(`SELECT * FROM ${table} AS t ORDER BY ${s.sql.engine === 'postgres' ? 't::text' : 'rowid'}`);
 
 describe('collecting', () => {
   it.each([
@@ -17,11 +17,11 @@ describe('collecting', () => {
     ['1', '1', 'albums'],
     ['2', '1', 'playlists'],
   ])('type %s toggles item %s', async (type, id) => {
-    const u = s.user();
+    const u = await s.user();
     expect(await s.post('/api/sundry/collect', { id, type }, u.token)).toMatchObject({ code: 1, data: { is_like: 1 } });
-    expect(rows('collections')).toHaveLength(1);
+    expect(await rows('collections')).toHaveLength(1);
     expect(await s.post('/api/sundry/collect', { id, type }, u.token)).toMatchObject({ code: 1, data: { is_like: 0 } });
-    expect(rows('collections')).toEqual([]);
+    expect(await rows('collections')).toEqual([]);
   });
 
   it.each([
@@ -32,21 +32,19 @@ describe('collecting', () => {
     [{ id: '1; DROP TABLE songs', type: '0' }, '收藏的内容不存在'],
     [{ id: '-1', type: '2' }, '收藏的内容不存在'],
   ])('refuses %j and changes nothing', async (form, msg) => {
-    const u = s.user();
+    const u = await s.user();
     expect(await s.post('/api/sundry/collect', form, u.token)).toMatchObject({ code: 0, msg });
-    expect(rows('collections')).toEqual([]);
-    expect(rows('songs')).toHaveLength(5);
+    expect(await rows('collections')).toEqual([]);
+    expect(await rows('songs')).toHaveLength(5);
   });
 
   it('lists collected songs and playlists, newest first, ten a page', async () => {
-    const u = s.user();
+    const u = await s.user();
     for (const id of ['1', '2', '3']) await s.post('/api/sundry/collect', { id, type: '0' }, u.token);
     await s.post('/api/sundry/collect', { id: '1', type: '2' }, u.token);
-    const add = s.db.prepare("INSERT INTO songs (id, title, created_at) VALUES (?, ?, '')");
-    const collect = s.db.prepare("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, ?, '2000-01-01')");
     for (let id = 10; id < 20; id++) {
-      add.run(id, `旧歌${id}`);
-      collect.run(u.id, id);
+      await s.sql.run("INSERT INTO songs (id, title, created_at) VALUES (?, ?, '')", [id, `旧歌${id}`]);
+      await s.sql.run("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, ?, '2000-01-01')", [u.id, id]);
     }
 
     const page1 = (await s.post('/api/sundry/collectList', { type: '0', page: '1' }, u.token)).data;
@@ -67,10 +65,11 @@ describe('collecting', () => {
 
 describe('purchased songs', () => {
   it('lists each bought song once, newest purchase first, with the total', async () => {
-    const u = s.user();
+    const u = await s.user();
     await s.post('/api/sundry/collect', { id: '2', type: '0' }, u.token);
-    const order = s.db.prepare("INSERT INTO orders (user_id, song_id, price_cents, paid_date, created_at) VALUES (?, ?, 300, '2026-01-01', '')");
-    for (const song of [1, 2, 1, 3]) order.run(u.id, song);
+    for (const song of [1, 2, 1, 3]) {
+      await s.sql.run("INSERT INTO orders (user_id, song_id, price_cents, paid_date, created_at) VALUES (?, ?, 300, '2026-01-01', '')", [u.id, song]);
+    }
     const data = (await s.post('/api/sundry/payList', { page: '1' }, u.token)).data;
     expect(data.total).toBe(3);
     expect(data.rows.map((r: { songs: { id: number; is_like: number } }) => [r.songs.id, r.songs.is_like])).toEqual([
@@ -83,7 +82,7 @@ describe('purchased songs', () => {
 
 describe('comments', () => {
   it('posts a trimmed comment and lists comments newest first without sign-in', async () => {
-    const u = s.user({ nickname: '玉香' });
+    const u = await s.user({ nickname: '玉香' });
     await s.post('/api/sundry/sendComments', { id: '1', value: '第一条' }, u.token);
     expect(await s.post('/api/sundry/sendComments', { id: '1', value: '  第二条\r\n好听  ' }, u.token)).toMatchObject({ code: 1 });
     const list = (await s.post('/api/index/commentsList', { id: '1', page: '1' })).data.rows;
@@ -100,13 +99,13 @@ describe('comments', () => {
     [{ id: '99', value: '好' }, '歌曲不存在'],
     [{ id: "1' OR '1'='1", value: '好' }, '歌曲不存在'],
   ])('refuses %j and stores nothing', async (form, msg) => {
-    const u = s.user();
+    const u = await s.user();
     expect(await s.post('/api/sundry/sendComments', form, u.token)).toMatchObject({ code: 0, msg });
-    expect(rows('comments')).toEqual([]);
+    expect(await rows('comments')).toEqual([]);
   });
 
   it('stores text with SQL and markup characters as it was written', async () => {
-    const u = s.user();
+    const u = await s.user();
     const value = "'); DELETE FROM comments; -- <script>alert(1)</script> 😀".padEnd(500, '长');
     expect((await s.post('/api/sundry/sendComments', { id: '1', value }, u.token)).code).toBe(1);
     expect((await s.post('/api/index/commentsList', { id: '1' })).data.rows[0].value).toBe(value);
@@ -115,11 +114,11 @@ describe('comments', () => {
 
 describe('feedback', () => {
   it('keeps each user to their own feedback, with the replies', async () => {
-    const a = s.user();
-    const b = s.user();
+    const a = await s.user();
+    const b = await s.user();
     await s.post('/api/sundry/feedback', { value: '能加歌词翻译吗' }, a.token);
     await s.post('/api/sundry/feedback', { value: '别人的反馈' }, b.token);
-    s.db.prepare("UPDATE feedback SET reply_content = '正在安排' WHERE value = '能加歌词翻译吗'").run();
+    (await s.sql.run("UPDATE feedback SET reply_content = '正在安排' WHERE value = '能加歌词翻译吗'"));
     const list = (await s.post('/api/sundry/feedbackList', { page: '1' }, a.token)).data.rows;
     expect(list).toEqual([{ value: '能加歌词翻译吗', reply_content: '正在安排', createtime: expect.stringMatching(/^\d{4}-/) }]);
   });
@@ -129,13 +128,13 @@ describe('feedback', () => {
     [{ value: '长'.repeat(501) }, '反馈内容不能超过500个字'],
     [{}, '请输入反馈内容'],
   ])('refuses %j', async (form, msg) => {
-    const u = s.user();
+    const u = await s.user();
     expect(await s.post('/api/sundry/feedback', form, u.token)).toMatchObject({ code: 0, msg });
-    expect(rows('feedback')).toEqual([]);
+    expect(await rows('feedback')).toEqual([]);
   });
 
   it('answers a repeated or JSON-typed field with an envelope', async () => {
-    const u = s.user();
+    const u = await s.user();
     const repeated = await s.app.inject({
       method: 'POST',
       url: '/api/sundry/feedback',
@@ -145,13 +144,13 @@ describe('feedback', () => {
     expect(JSON.parse(repeated.body)).toMatchObject({ code: 0, msg: '请输入反馈内容' });
     const typed = await s.app.inject({ method: 'POST', url: '/api/sundry/collect', headers: { token: u.token }, payload: { id: { $gt: 0 }, type: [0] } });
     expect(JSON.parse(typed.body)).toMatchObject({ code: 0, msg: '收藏类型错误' });
-    expect(rows('feedback')).toEqual([]);
+    expect(await rows('feedback')).toEqual([]);
   });
 });
 
 describe('notices', () => {
   it('lists the notices newest first with absolute icons, without sign-in', async () => {
-    s.db.prepare("INSERT INTO notices (title, image, content, created_at) VALUES ('旧', 'media/n1.png', '<p>旧<img src=\"/media/pictures/n.png\"></p>', '2026-01-01T00:00:00Z'), ('新', '', '<p>新</p>', '2026-02-01T00:00:00Z')").run();
+    (await s.sql.run("INSERT INTO notices (title, image, content, created_at) VALUES ('旧', 'media/n1.png', '<p>旧<img src=\"/media/pictures/n.png\"></p>', '2026-01-01T00:00:00Z'), ('新', '', '<p>新</p>', '2026-02-01T00:00:00Z')"));
     expect((await s.post('/api/index/notice', {})).data.rows).toEqual([
       { title: '新', image: '', content: '<p>新</p>', createtime: '2026-02-01 08:00' },
       { title: '旧', image: 'http://localhost:80/media/n1.png', content: '<p>旧<img src="http://localhost:80/media/pictures/n.png"></p>', createtime: '2026-01-01 08:00' },

@@ -9,9 +9,14 @@
  *
  * Writers do nothing special: triggers on the catalogue tables list changed
  * items in `search_dirty`, and the service folds them in before it searches.
+ *
+ * On PostgreSQL the same tables hold the same folded text; a trigram index
+ * (pg_trgm) over it stands in for FTS5, and instances fold in changes one at
+ * a time under an advisory lock.
  */
-import type { Statement } from 'better-sqlite3';
-import type { DB } from '../db';
+import type Database from 'better-sqlite3';
+import type { Param, Sql } from '../store/sql';
+import { SqliteSql } from '../store/sqlite';
 import { chars, fold, initialsOf, pinyinOf } from './fold';
 
 export const SearchKind = { songs: 0, singers: 1, playlists: 2 } as const;
@@ -101,87 +106,120 @@ function grams(it: Item): Map<string, number> {
 export const SEARCH_SQL = {
   short: 'SELECT item_id FROM search_grams WHERE gram = ? AND kind = ? ORDER BY quality, rank DESC, item_id LIMIT ? OFFSET ?',
   long: `SELECT i.item_id FROM search_fts f JOIN search_items i ON i.id = f.rowid
-          WHERE search_fts MATCH @match AND i.kind = @kind
-          ORDER BY CASE WHEN substr(i.title, 1, length(@q)) = @q THEN 0 WHEN instr(i.title, @q) THEN 1 WHEN instr(i.names, @q) THEN 2
-                        WHEN instr(i.pinyin, @q) OR instr(i.initials, @q) THEN 3 ELSE 4 END, i.rank DESC, i.item_id
-          LIMIT @limit OFFSET @offset`,
+          WHERE search_fts MATCH ? AND i.kind = ?
+          ORDER BY CASE WHEN substr(i.title, 1, length(?)) = ? THEN 0 WHEN instr(i.title, ?) THEN 1 WHEN instr(i.names, ?) THEN 2
+                        WHEN instr(i.pinyin, ?) OR instr(i.initials, ?) THEN 3 ELSE 4 END, i.rank DESC, i.item_id
+          LIMIT ? OFFSET ?`,
 };
 
-export class SearchIndex {
-  private readonly st: Record<string, Statement>;
-  private background: NodeJS.Immediate | null = null;
+/** The folded texts in the one expression the trigram index is made over. */
+const PG_TEXT = "(i.title || ' ' || i.names || ' ' || i.lyrics || ' ' || i.pinyin || ' ' || i.initials)";
+const PG_LONG = `SELECT i.item_id FROM search_items i
+  WHERE ${PG_TEXT} LIKE ? AND i.kind = ?
+  ORDER BY CASE WHEN substr(i.title, 1, length(?)) = ? THEN 0 WHEN strpos(i.title, ?) > 0 THEN 1 WHEN strpos(i.names, ?) > 0 THEN 2
+                WHEN strpos(i.pinyin, ?) > 0 OR strpos(i.initials, ?) > 0 THEN 3 ELSE 4 END, i.rank DESC, i.item_id
+  LIMIT ? OFFSET ?`;
 
-  constructor(private readonly db: DB) {
-    const p = (sql: string) => db.prepare(sql);
-    this.st = {
-      anyDirty: p('SELECT EXISTS (SELECT 1 FROM search_dirty) AS n').pluck(),
-      dirty: p('SELECT DISTINCT kind, item_id FROM search_dirty LIMIT ?'),
-      undirty: p('DELETE FROM search_dirty WHERE kind = ? AND item_id = ?'),
-      song: p(
-        `SELECT s.title, s.hits, si.nickname, a.title AS album, l.lyrics FROM songs s
+const SQL = {
+  anyDirty: 'SELECT CASE WHEN EXISTS (SELECT 1 FROM search_dirty) THEN 1 ELSE 0 END AS n',
+  dirty: 'SELECT DISTINCT kind, item_id FROM search_dirty LIMIT ?',
+  undirty: 'DELETE FROM search_dirty WHERE kind = ? AND item_id = ?',
+  song: `SELECT s.title, s.hits, si.nickname, a.title AS album, l.lyrics FROM songs s
            LEFT JOIN singers si ON si.id = s.singer_id LEFT JOIN albums a ON a.id = s.album_id LEFT JOIN song_lyrics l ON l.song_id = s.id
           WHERE s.id = ?`,
-      ),
-      singer: p('SELECT nickname, sort FROM singers WHERE id = ?'),
-      playlist: p('SELECT title, sort FROM playlists WHERE id = ?'),
-      old: p('SELECT id, title, names, lyrics, pinyin, initials, rank FROM search_items WHERE kind = ? AND item_id = ?'),
-      insert: p('INSERT INTO search_items (kind, item_id, rank, title, names, lyrics, pinyin, initials) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
-      update: p('UPDATE search_items SET rank = ?, title = ?, names = ?, lyrics = ?, pinyin = ?, initials = ? WHERE id = ?'),
-      remove: p('DELETE FROM search_items WHERE id = ?'),
-      addGram: p('INSERT OR IGNORE INTO search_grams (gram, kind, quality, rank, item_id) VALUES (?, ?, ?, ?, ?)'),
-      dropGram: p('DELETE FROM search_grams WHERE gram = ? AND kind = ? AND quality = ? AND rank = ? AND item_id = ?'),
-      short: p(SEARCH_SQL.short).pluck(),
-      long: p(SEARCH_SQL.long).pluck(),
-      count: p('SELECT COUNT(*) FROM (SELECT DISTINCT kind, item_id FROM search_dirty)').pluck(),
-    };
+  singer: 'SELECT nickname, sort FROM singers WHERE id = ?',
+  playlist: 'SELECT title, sort FROM playlists WHERE id = ?',
+  old: 'SELECT id, title, names, lyrics, pinyin, initials, rank FROM search_items WHERE kind = ? AND item_id = ?',
+  insert: 'INSERT INTO search_items (kind, item_id, rank, title, names, lyrics, pinyin, initials) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  update: 'UPDATE search_items SET rank = ?, title = ?, names = ?, lyrics = ?, pinyin = ?, initials = ? WHERE id = ?',
+  remove: 'DELETE FROM search_items WHERE id = ?',
+  addGram: 'INSERT OR IGNORE INTO search_grams (gram, kind, quality, rank, item_id) VALUES (?, ?, ?, ?, ?)',
+  dropGram: 'DELETE FROM search_grams WHERE gram = ? AND kind = ? AND quality = ? AND rank = ? AND item_id = ?',
+  // PostgreSQL: an item's pieces in one statement each way, not one round trip per piece.
+  addGrams: `INSERT INTO search_grams (gram, kind, quality, rank, item_id)
+    SELECT x.gram, ?, x.quality, ?, ? FROM jsonb_to_recordset(?::jsonb) AS x(gram text, quality bigint) ON CONFLICT DO NOTHING`,
+  dropGrams: `DELETE FROM search_grams g USING jsonb_to_recordset(?::jsonb) AS x(gram text, quality bigint)
+    WHERE g.gram = x.gram AND g.kind = ? AND g.quality = x.quality AND g.rank = ? AND g.item_id = ?`,
+  count: 'SELECT COUNT(*) AS n FROM (SELECT DISTINCT kind, item_id FROM search_dirty) AS d',
+};
+
+/** A LIKE pattern that finds `text` anywhere, its own `%`, `_` and `\\` taken literally. */
+function containing(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export class SearchIndex {
+  private background: NodeJS.Immediate | null = null;
+  /** The embedded connection, whose wait for a busy file a search turns off. */
+  private readonly sqlite: Database.Database | null;
+
+  constructor(private readonly q: Sql) {
+    this.sqlite = q instanceof SqliteSql ? q.db : null;
   }
 
   /** What the item is now, or null when it is gone. */
-  private source(kind: number, id: number): Item | null {
+  private async source(t: Sql, kind: number, id: number): Promise<Item | null> {
     if (kind === SearchKind.songs) {
-      const r = this.st.song.get(id) as { title: string; hits: number; nickname: string | null; album: string | null; lyrics: string | null } | undefined;
+      const r = await t.get<{ title: string; hits: number; nickname: string | null; album: string | null; lyrics: string | null }>(SQL.song, [id]);
       return r ? item(r.hits, r.title, [r.nickname ?? '', r.album ?? ''], firstLines(r.lyrics ?? '')) : null;
     }
-    const r = (kind === SearchKind.singers ? this.st.singer.get(id) : this.st.playlist.get(id)) as { nickname?: string; title?: string; sort: number } | undefined;
+    const r = await t.get<{ nickname?: string; title?: string; sort: number }>(kind === SearchKind.singers ? SQL.singer : SQL.playlist, [id]);
     // Singers and playlists have no plays: the catalogue's own order ranks them.
     return r ? item(-r.sort, r.nickname ?? r.title ?? '') : null;
   }
 
-  private reindex(kind: number, id: number): void {
-    const old = this.st.old.get(kind, id) as (Item & { id: number }) | undefined;
-    const now = this.source(kind, id);
-    if (old) for (const [g, q] of grams(old)) this.st.dropGram.run(g, kind, q, old.rank, id);
-    if (now) for (const [g, q] of grams(now)) this.st.addGram.run(g, kind, q, now.rank, id);
-    if (old && now) this.st.update.run(now.rank, now.title, now.names, now.lyrics, now.pinyin, now.initials, old.id);
-    else if (now) this.st.insert.run(kind, id, now.rank, now.title, now.names, now.lyrics, now.pinyin, now.initials);
-    else if (old) this.st.remove.run(old.id);
-    this.st.undirty.run(kind, id);
+  private async reindex(t: Sql, kind: number, id: number): Promise<void> {
+    const old = await t.get<Item & { id: number }>(SQL.old, [kind, id]);
+    const now = await this.source(t, kind, id);
+    if (t.engine === 'postgres') {
+      const list = (it: Item) => JSON.stringify([...grams(it)].map(([gram, quality]) => ({ gram, quality })));
+      if (old) await t.run(SQL.dropGrams, [list(old), kind, old.rank, id]);
+      if (now) await t.run(SQL.addGrams, [kind, now.rank, id, list(now)]);
+    } else {
+      if (old) for (const [g, q] of grams(old)) await t.run(SQL.dropGram, [g, kind, q, old.rank, id]);
+      if (now) for (const [g, q] of grams(now)) await t.run(SQL.addGram, [g, kind, q, now.rank, id]);
+    }
+    if (old && now) await t.run(SQL.update, [now.rank, now.title, now.names, now.lyrics, now.pinyin, now.initials, old.id]);
+    else if (now) await t.run(SQL.insert, [kind, id, now.rank, now.title, now.names, now.lyrics, now.pinyin, now.initials]);
+    else if (old) await t.run(SQL.remove, [old.id]);
+    await t.run(SQL.undirty, [kind, id]);
+  }
+
+  private async anyDirty(): Promise<boolean> {
+    return (await this.q.get<{ n: number }>(SQL.anyDirty))!.n === 1;
   }
 
   /** Folds in up to `limit` changed items; true when none are left. */
-  catchUp(limit = BATCH): boolean {
-    if (!this.st.anyDirty.get()) return true;
-    const busy = this.db.pragma('busy_timeout', { simple: true }) as number;
-    // Another writer (an import) holding the database must not hold up a search: try again later.
-    this.db.pragma('busy_timeout = 0');
-    try {
-      this.db.transaction(() => {
-        for (const r of this.st.dirty.all(limit) as { kind: number; item_id: number }[]) this.reindex(r.kind, r.item_id);
-      })();
-    } catch (err) {
-      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
-    } finally {
-      this.db.pragma(`busy_timeout = ${busy}`);
+  async catchUp(limit = BATCH): Promise<boolean> {
+    if (!(await this.anyDirty())) return true;
+    const fold = () =>
+      this.q.tx(async (t) => {
+        for (const r of await t.all<{ kind: number; item_id: number }>(SQL.dirty, [limit])) await this.reindex(t, r.kind, r.item_id);
+      }, ['search:catch-up']);
+    if (this.sqlite) {
+      const db = this.sqlite;
+      const busy = db.pragma('busy_timeout', { simple: true }) as number;
+      // Another writer (an import) holding the database must not hold up a search: try again later.
+      db.pragma('busy_timeout = 0');
+      try {
+        await fold();
+      } catch (err) {
+        if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+      } finally {
+        db.pragma(`busy_timeout = ${busy}`);
+      }
+    } else {
+      await fold();
     }
-    const done = !this.st.anyDirty.get();
+    const done = !(await this.anyDirty());
     if (!done) this.continueLater();
     return done;
   }
 
   /** Everything at once: at start, before the service answers anybody. */
-  catchUpAll(): number {
-    const n = this.st.count.get() as number;
-    while (!this.catchUp(5000));
+  async catchUpAll(): Promise<number> {
+    const n = (await this.q.get<{ n: number }>(SQL.count))!.n;
+    while (!(await this.catchUp(5000)));
     return n;
   }
 
@@ -189,17 +227,29 @@ export class SearchIndex {
     if (this.background) return;
     this.background = setImmediate(() => {
       this.background = null;
-      this.catchUp();
+      this.catchUp().catch((err: unknown) => console.error('[search] folding in changes failed:', err));
     });
     this.background.unref();
   }
 
   /** A page of item ids matching `query`, best first. */
-  find(kind: SearchKind, query: string, limit: number, offset: number): number[] {
+  async find(kind: SearchKind, query: string, limit: number, offset: number): Promise<number[]> {
     const q = fold(query);
     if (!q) return [];
-    if (chars(q).length <= SHORT) return this.st.short.all(q, kind, limit, offset) as number[];
-    return this.st.long.all({ match: `"${q.replace(/"/g, '""')}"`, kind, q, limit, offset }) as number[];
+    let params: Param[];
+    let text: string;
+    if (chars(q).length <= SHORT) {
+      text = SEARCH_SQL.short;
+      params = [q, kind, limit, offset];
+    } else if (this.q.engine === 'postgres') {
+      text = PG_LONG;
+      params = [containing(q), kind, q, q, q, q, q, q, limit, offset];
+    } else {
+      text = SEARCH_SQL.long;
+      params = [`"${q.replace(/"/g, '""')}"`, kind, q, q, q, q, q, q, limit, offset];
+    }
+    const rows = await this.q.all<{ item_id: number }>(text, params);
+    return rows.map((r) => r.item_id);
   }
 
   stop(): void {
