@@ -168,3 +168,39 @@ describe('a new avatar with the nickname field empty', () => {
     await context.close();
   });
 });
+
+describe('the customer-service button', () => {
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('at %ix%i covers nothing a listener taps, on home and on the player', async (width, height) => {
+    const context = await phoneContext(browser);
+    await context.addInitScript(() => localStorage.setItem('privacy_agreed', JSON.stringify('1')));
+    const page = await context.newPage();
+    await page.setViewportSize({ width, height });
+    for (const [url, route] of [
+      [service.url, 'pages/index/home'],
+      [`${service.url}#/pages/play/index?id=3`, 'pages/play/index'],
+    ]) {
+      await page.goto(url);
+      const screen = top(page, route);
+      await screen.locator('.customer-service').waitFor();
+      await page.waitForFunction(() => !document.querySelector('.kit-loading'));
+      const covered = await screen.evaluate((root) => {
+        const button = root.querySelector('.customer-service')!.getBoundingClientRect();
+        const tappable = [...root.querySelectorAll<HTMLElement>('button, a, input, [role="button"], [role="slider"]')].filter(
+          (el) => !el.classList.contains('customer-service') && el.offsetParent !== null,
+        );
+        return tappable
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.left < button.right && r.right > button.left && r.top < button.bottom && r.bottom > button.top;
+          })
+          .map((el) => el.className || el.tagName);
+      });
+      expect(covered).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`listener-customer-service-${route.split('/').pop()}-${width}`) });
+    }
+    await context.close();
+  });
+});
