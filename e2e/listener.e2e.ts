@@ -1,8 +1,9 @@
 /**
  * Faults a listener hit: the service down under the home screen (one dialog,
  * failure lines with 重试), a page whose code cannot be fetched, a withdrawal
- * tapped three times, a notice opened from its link alone, and a new avatar
- * chosen while the nickname field is empty.
+ * tapped three times, a notice opened from its link alone, a new avatar
+ * chosen while the nickname field is empty, the customer-service button over
+ * what a listener taps, and sharing that only copied a link.
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -201,6 +202,45 @@ describe('the customer-service button', () => {
       expect(covered).toEqual([]);
       await page.screenshot({ path: screenshotPath(`listener-customer-service-${route.split('/').pop()}-${width}`) });
     }
+    await context.close();
+  });
+});
+
+describe('sharing in a plain browser', () => {
+  it('分享好友 copies the app link and says 链接已复制; 生成海报 gives a picture to keep', async () => {
+    const listener = await signIn(service, 'demo-listener');
+    const { context, page, errors } = await phone(listener);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url.replace(/\/$/, '') });
+    await page.goto(`${service.url}#/pages/my/index`);
+    const mine = top(page, 'pages/my/index');
+    // No share sheet in this browser: the link goes to the clipboard, and the toast says only that.
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await mine.locator('.entry', { hasText: '分享好友' }).click();
+    await page.locator('.kit-toast', { hasText: '链接已复制' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(service.url);
+    expect(await page.getByText('点击屏幕右上角').count()).toBe(0);
+
+    await page.goto(`${service.url}#/pages/play/index?id=3`);
+    const player = top(page, 'pages/play/index');
+    await player.locator('.icon-btn[aria-label="分享"]').first().click();
+    await player.getByRole('button', { name: /生成海报/ }).click();
+    const poster = page.locator('.kit-viewer img');
+    await poster.waitFor();
+    const size = await poster.evaluate((img: HTMLImageElement) =>
+      img.complete ? [img.naturalWidth, img.naturalHeight] : new Promise((r) => img.addEventListener('load', () => r([img.naturalWidth, img.naturalHeight]))),
+    );
+    // Drawn at the screen's density (2 in these journeys), taller than wide: a poster, not the bare cover.
+    expect(size).toEqual([1080, 1640]);
+    await page.screenshot({ path: screenshotPath('listener-poster') });
+    const download = page.waitForEvent('download');
+    const box = (await poster.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByRole('menuitem', { name: '保存图片' }).waitFor();
+    await page.mouse.up();
+    await page.getByRole('menuitem', { name: '保存图片' }).click();
+    expect((await download).suggestedFilename()).toMatch(/\.png$/);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
