@@ -91,16 +91,21 @@ type SongRow = {
 
 const posix = (p: string) => p.split(path.sep).join('/');
 
-/** Every file under the folder in a fixed order (by path), hidden entries left out. */
+/** Every file under the folder in a fixed order (by path), hidden entries left out; links followed once. */
 function walk(root: string): string[] {
   const out: string[] = [];
+  const visited = new Set<string>();
   const visit = (dir: string) => {
+    const real = fs.realpathSync(dir);
+    if (visited.has(real)) return;
+    visited.add(real);
     const entries = fs.readdirSync(dir, { withFileTypes: true }).filter((e) => !e.name.startsWith('.'));
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) {
       const full = path.join(dir, e.name);
-      if (e.isDirectory()) visit(full);
-      else if (e.isFile()) out.push(full);
+      const stat = e.isSymbolicLink() ? fs.statSync(full, { throwIfNoEntry: false }) : e;
+      if (stat?.isDirectory()) visit(full);
+      else if (stat?.isFile()) out.push(full);
     }
   };
   visit(root);
@@ -260,6 +265,8 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
       };
       report({ stage, done: ++done, total, file: rel });
     } catch (err) {
+      // Content that looked like audio in a file not named as audio: some other file after all.
+      if (!byExtension) return void report({ stage, done: ++done, total, file: rel });
       refuse(rel, reasonOf(err));
     }
   });
@@ -305,7 +312,10 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
   }
 
   writer.finishAlbums(touchedAlbums);
-  if (manifest) await applyManifest(db, dataDir, manifest, summary.songs, pictures);
+  if (manifest) {
+    const problems = await applyManifest(db, dataDir, manifest, summary.songs, pictures);
+    for (const p of problems) refuse(p.file, p.reason);
+  }
   dropUnreferencedPictures(db, dataDir, [...pictures, ...writer.replacedPictures]);
 
   db.transaction(() => {

@@ -183,7 +183,7 @@ export function manifestAlbum(m: Manifest | null, folder: string | null, title: 
 }
 
 /** Notice text as HTML: HTML files as they are, Markdown rendered; our pictures put in the media. */
-async function noticeHtml(m: Manifest, rel: string, picture: (rel: string) => Promise<string>): Promise<string> {
+async function noticeHtml(m: Manifest, rel: string, picture: (rel: string) => Promise<string | undefined>): Promise<string> {
   const file = path.join(m.root, rel);
   const source = decodeText(fs.readFileSync(file)).normalize('NFC');
   const html = /\.(md|markdown)$/i.test(rel) ? await marked.parse(source) : source;
@@ -195,7 +195,8 @@ async function noticeHtml(m: Manifest, rel: string, picture: (rel: string) => Pr
     if (/^[a-z]+:|^\/|^#/i.test(src)) continue;
     const target = path.relative(m.root, path.resolve(path.dirname(file), decodeURIComponent(src))).split(path.sep).join('/');
     if (target.startsWith('..') || !fs.existsSync(path.join(m.root, target))) continue;
-    out = out.replace(whole, `${before}/${await picture(target)}${after}`);
+    const stored = await picture(target);
+    if (stored) out = out.replace(whole, `${before}/${stored}${after}`);
   }
   return out.trim();
 }
@@ -232,17 +233,25 @@ function updateRow(db: DB, table: 'singers' | 'albums' | 'playlists' | 'rankings
   db.prepare(`UPDATE ${table} SET ${changed.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...wanted, id });
 }
 
-export async function applyManifest(db: DB, dataDir: string, m: Manifest, imported: Map<string, number>, pictures: Set<string>): Promise<void> {
+/**
+ * Applies the manifest; gives back the pictures it names that cannot be read as pictures (what
+ * names them keeps what it had).
+ */
+export async function applyManifest(db: DB, dataDir: string, m: Manifest, imported: Map<string, number>, pictures: Set<string>): Promise<Array<{ file: string; reason: string }>> {
   // Pictures and texts first (they take time and may fail); then one transaction for the rows.
   const stored = new Map<string, string>();
+  const problems: Array<{ file: string; reason: string }> = [];
   const picture = async (rel: string) => {
-    let p = stored.get(rel);
-    if (!p) {
-      p = await storePicture(dataDir, fs.readFileSync(path.join(m.root, rel)));
-      stored.set(rel, p);
-      pictures.add(p);
+    if (!stored.has(rel)) {
+      try {
+        const p = await storePicture(dataDir, fs.readFileSync(path.join(m.root, rel)));
+        stored.set(rel, p);
+        pictures.add(p);
+      } catch (err) {
+        problems.push({ file: rel, reason: `not a picture: ${(err as Error).message}` });
+      }
     }
-    return p;
+    return stored.get(rel);
   };
   const all = [...m.singers.map((s) => s.avatar), ...m.albums.map((a) => a.cover), ...m.playlists.map((p) => p.cover), ...(m.banners ?? []).map((b) => b.image), ...m.notices.map((n) => n.image)];
   await Promise.all([...new Set(all)].map((rel) => (rel ? picture(rel) : undefined)));
@@ -301,7 +310,8 @@ export async function applyManifest(db: DB, dataDir: string, m: Manifest, import
           console.warn(`[import] banner ${i + 1}: nothing in the catalogue is called ${b.song ?? b.singer ?? b.playlist ?? b.album}; left out`);
           return [];
         }
-        return [{ image: stored.get(b.image)!, jump_type: target[0], jump_url: String(target[1]) }];
+        const image = stored.get(b.image);
+        return image ? [{ image, jump_type: target[0], jump_url: String(target[1]) }] : [];
       });
       syncList(db, 'banners', ['image', 'jump_type', 'jump_url', 'sort'], rows.map((r, i) => ({ ...r, sort: i + 1 })));
     }
@@ -318,4 +328,5 @@ export async function applyManifest(db: DB, dataDir: string, m: Manifest, import
     if (agreements.registration !== undefined) setting.run('registration_protocol', agreements.registration);
     if (agreements.privacy !== undefined) setting.run('privacy_agreement', agreements.privacy);
   })();
+  return problems;
 }
