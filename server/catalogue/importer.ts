@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from '../db';
 import { isoAt } from '../clock';
-import { hashFile, sniff, type FileHashes } from './identity';
+import { hashBytes, hashFile, sniff, type FileHashes } from './identity';
 import { normaliseLyrics } from './lyrics';
 import { storePicture } from './pictures';
 import { readTags, type Tags } from './tags';
@@ -216,18 +216,23 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
     report({ stage, done: ++done, total, file, outcome: 'refused', reason });
   };
 
-  const cover = async (bytes: Uint8Array | null, file: string | null): Promise<string> => {
-    const data = bytes ?? (file ? fs.readFileSync(file) : null);
-    if (!data) return '';
-    try {
-      const stored = await storePicture(dataDir, data);
-      pictures.add(stored);
-      return stored;
-    } catch {
+  // Tracks of an album often embed one picture; it is made once, even when read side by side.
+  const making = new Map<string, Promise<string>>();
+  const store = async (data: Uint8Array): Promise<string> => {
+    const key = hashBytes(data);
+    let stored = making.get(key);
+    if (!stored) {
       // A picture sharp cannot read leaves the song without a cover rather than out of the catalogue.
-      return '';
+      stored = storePicture(dataDir, data).catch(() => '');
+      making.set(key, stored);
     }
+    const p = await stored;
+    if (p) pictures.add(p);
+    return p;
   };
+  /** The embedded picture, else (also when it cannot be read) the folder's. */
+  const cover = async (embedded: Uint8Array | null, file: string | null): Promise<string> =>
+    (embedded ? await store(embedded) : '') || (file ? await store(fs.readFileSync(file)) : '');
 
   // Reading: the slow part, a few files at a time.
   await pool(candidates.map((abs, i) => ({ abs, i })), READERS, async ({ abs, i }) => {
@@ -252,6 +257,9 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
     try {
       const tags = await readTags(abs);
       const hashes = hashFile(abs, kind);
+      const picture = await cover(tags.cover, neighbours.coverOf(abs));
+      // Kept for every file until the writing: the picture's bytes are stored by now.
+      tags.cover = null;
       const lrc = neighbours.lyricsOf(abs);
       const lyricsText = lrc ? decodeText(fs.readFileSync(lrc)) : tags.lyrics;
       analysed[i] = {
@@ -261,7 +269,7 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
         hashes,
         tags,
         lyrics: lyricsText.trim() ? normaliseLyrics(lyricsText) : '',
-        cover: await cover(tags.cover, neighbours.coverOf(abs)),
+        cover: picture,
       };
       report({ stage, done: ++done, total, file: rel });
     } catch (err) {
@@ -278,7 +286,9 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
   for (const a of analysed) {
     if (!a || !a.tags.album) continue;
     const key = `${a.dir}\n${a.tags.album}`;
-    groups.set(key, [...(groups.get(key) ?? []), a]);
+    const tracks = groups.get(key);
+    if (tracks) tracks.push(a);
+    else groups.set(key, [a]);
   }
   for (const [key, tracks] of groups) {
     const tagged = tracks.find((t) => t.tags.albumArtist)?.tags.albumArtist;
