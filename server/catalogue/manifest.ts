@@ -134,14 +134,14 @@ export function readManifest(file: string, root: string): Manifest {
   for (const pair of contents.items) {
     const keyNode = pair.key as Node;
     const key = isScalar(keyNode) ? String(keyNode.value) : '';
-    const spec = SECTIONS[key];
+    const section = SECTIONS[key];
     const node = pair.value as Node;
-    if (!spec) fail(keyNode, `unknown key "${key}" (known: ${Object.keys(SECTIONS).join(', ')})`);
-    if (spec === 'words') {
+    if (!section) fail(keyNode, `unknown key "${key}" (known: ${Object.keys(SECTIONS).join(', ')})`);
+    if (section === 'words') {
       m.hotSearches = value('words', node) as string[];
       continue;
     }
-    if (spec === 'agreements') {
+    if (section === 'agreements') {
       if (!isMap(node)) fail(node, 'expected registration and privacy');
       for (const p of (node as any).items) {
         const k = isScalar(p.key) ? String(p.key.value) : '';
@@ -152,12 +152,12 @@ export function readManifest(file: string, root: string): Manifest {
     }
     if (!isSeq(node)) fail(node, `${key}: expected a list`);
     for (const item of (node as any).items as Node[]) {
-      if (!isMap(item)) fail(item, `${key}: each entry has keys such as ${Object.keys(spec).join(', ')}`);
+      if (!isMap(item)) fail(item, `${key}: each entry has keys such as ${Object.keys(section).join(', ')}`);
       const entry: Record<string, unknown> = {};
       for (const p of (item as any).items) {
         const k = isScalar(p.key) ? String(p.key.value) : '';
-        if (!Object.hasOwn(spec, k)) fail(p.key, `unknown key "${k}" in ${key} (known: ${Object.keys(spec).join(', ')})`);
-        entry[k] = value(spec[k], p.value);
+        if (!Object.hasOwn(section, k)) fail(p.key, `unknown key "${k}" in ${key} (known: ${Object.keys(section).join(', ')})`);
+        entry[k] = value(section[k], p.value);
       }
       if (entry[REQUIRED[key]] === undefined || entry[REQUIRED[key]] === '') fail(item, `${key}: an entry without ${REQUIRED[key]}`);
       if (key === 'singers') m.singers.push(entry as unknown as SingerEntry);
