@@ -12,7 +12,7 @@ import type { DB } from '../db';
 import { isoAt } from '../clock';
 import { hashBytes, hashFile, sniff, type FileHashes } from './identity';
 import { normaliseLyrics } from './lyrics';
-import { storePicture } from './pictures';
+import { storePicture } from './picture-store';
 import { readTags, type Tags } from './tags';
 import { decodeText } from './text';
 import { applyManifest, manifestAlbum, readManifest, type Manifest, type SongSettings } from './manifest';

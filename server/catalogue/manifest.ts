@@ -11,7 +11,7 @@ import { isMap, isScalar, isSeq, LineCounter, parseDocument, type Node } from 'y
 import { marked } from 'marked';
 import type { DB } from '../db';
 import { isoAt } from '../clock';
-import { storePicture } from './pictures';
+import { storePicture } from './picture-store';
 import { clean, decodeText } from './text';
 
 export class ManifestError extends Error {}
