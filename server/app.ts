@@ -82,7 +82,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Set before any route plugin is registered: each plugin keeps the handlers it saw when it was
   // registered, so an oversized or malformed body there still answers the envelope.
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }));
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
+    // A full disk stops writes only: say so, while everything that reads goes on answering.
+    if (err.code === 'SQLITE_FULL' || err.code === 'ENOSPC') {
+      req.log.error('[server] no space left on the disk');
+      return reply.code(507).send({ code: 0, msg: '存储空间不足，请稍后重试', data: null });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, '[server] request failed');
     reply.code(status).send({ code: 0, msg: status === 413 ? '内容过大' : status < 500 ? '请求无效' : '服务器错误，请稍后重试' });

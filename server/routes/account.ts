@@ -14,6 +14,7 @@ import { charLength, fieldsOf, stripControls, textField } from '../form';
 import { clock, formatMinute, isCalendarDate, nowIso } from '../clock';
 import { checkCode, CHECK_MESSAGES, isMobile, isSmsEvent, sendCode } from '../sms';
 import { EVERYONE, LIMITS, smsHourlyLimit } from '../limits';
+import { storeUpload, uploadsDir } from '../uploads';
 import { verifierFor } from '../wechat';
 import { absoluteUrl, findUser, findUserByMobile, findUserByOpenid, publicOrigin, signInRecord, userRecord, type UserRow } from '../users';
 
@@ -52,9 +53,6 @@ export function parseAmount(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
-function uploadsDir(app: FastifyInstance): string {
-  return path.join(app.settings.dataDir, 'media', 'uploads');
-}
 
 const WITHDRAWAL_STATUS: Record<number, string> = { 0: '审核中', 1: '已到账', [-1]: '已拒绝' };
 
@@ -126,11 +124,9 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (buf.length > MAX_UPLOAD_BYTES) return fail('图片不能超过5MB');
     const kind = sniffImage(buf);
     if (!kind) return fail('只能上传 PNG、JPEG、WebP 或 GIF 图片');
-    const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-    const dir = uploadsDir(app);
-    await fs.promises.mkdir(dir, { recursive: true });
-    await fs.promises.writeFile(path.join(dir, name), buf, { flag: 'wx' });
-    db.prepare('INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, name, kind.mime, buf.length, nowIso());
+    const stored = await storeUpload(db, settings.dataDir, user.id, buf, kind);
+    if ('refusal' in stored) return fail(stored.refusal);
+    const { name } = stored;
     const url = `media/uploads/${name}`;
     const data: UploadData = { url, fullurl: absoluteUrl(req, url) };
     return ok(data, '上传成功');
@@ -161,7 +157,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
       return names;
     })();
-    for (const name of files) await fs.promises.rm(path.join(uploadsDir(app), name), { force: true });
+    for (const name of files) await fs.promises.rm(path.join(uploadsDir(settings.dataDir), name), { force: true });
     req.log.info(`[account] user ${user.id} deleted`);
     return ok(null, '账号已注销');
   });
