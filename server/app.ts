@@ -8,6 +8,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import helmet from '@fastify/helmet';
 import type { DB } from './db';
 import type { Settings } from './settings';
 import { resolveInside, sendFile } from './static-files';
@@ -17,6 +18,7 @@ import accountRoutes from './routes/account';
 import sundryRoutes from './routes/sundry';
 import healthRoutes from './routes/health';
 import { senderFor, type SmsSender } from './sms';
+import { helmetOptions } from './headers';
 
 export interface AppOptions {
   db: DB;
@@ -76,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
     });
   }
+  await app.register(helmet, helmetOptions(options.settings));
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
 
