@@ -16,6 +16,7 @@ import catalogueRoutes from './routes/catalogue';
 import mediaRoutes from './routes/media';
 import accountRoutes from './routes/account';
 import sundryRoutes from './routes/sundry';
+import noticeRoutes from './routes/notices';
 import healthRoutes from './routes/health';
 import { senderFor, type SmsSender } from './sms';
 import { helmetOptions } from './headers';
@@ -102,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mediaRoutes);
   await app.register(accountRoutes);
   await app.register(sundryRoutes);
+  await app.register(noticeRoutes);
   await app.register(healthRoutes);
   // Loaded only for the demo, so the production service never carries the development sign-in.
   if (settings.demo) await app.register((await import('./routes/dev')).default);

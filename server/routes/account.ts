@@ -16,6 +16,7 @@ import { checkCode, CHECK_MESSAGES, isMobile, isSmsEvent, sendCode } from '../sm
 import { EVERYONE, LIMITS, smsHourlyLimit } from '../limits';
 import { storeUpload, uploadsDir } from '../uploads';
 import { verifierFor } from '../wechat';
+import { isRequestId, requestWithdrawal, WITHDRAW_MESSAGES } from '../withdrawals';
 import { absoluteUrl, findUser, findUserByMobile, findUserByOpenid, publicOrigin, signInRecord, userRecord, type UserRow } from '../users';
 
 export const NICKNAME_MAX = 30;
@@ -90,10 +91,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post(`/${API.profile.path}`, auth, async (req) => {
     const user = me(req);
     const f = fieldsOf(req);
-    const nickname = stripControls(textField(f, 'nickname')).trim();
+    let avatar = ownMediaPath(req, textField(f, 'avatar').trim());
+    // A new avatar is saved with whatever the nickname field held, often nothing: that keeps the nickname.
+    const nickname = stripControls(textField(f, 'nickname')).trim() || (avatar ? user.nickname : '');
     if (!nickname) return fail('请输入昵称');
     if (charLength(nickname) > NICKNAME_MAX) return fail(`昵称不能超过${NICKNAME_MAX}个字`);
-    let avatar = ownMediaPath(req, textField(f, 'avatar').trim());
     if (avatar && avatar !== user.avatar) {
       const upload = UPLOAD_PATH.exec(avatar);
       if (upload) {
@@ -366,14 +368,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const cents = parseAmount(price);
     if (cents === null) return fail('请输入正确的提现金额，最多两位小数');
     if (cents < MIN_WITHDRAWAL_CENTS) return fail('提现金额不能少于10元');
-    // The balance check and the deduction are one statement, so two requests at once cannot both spend it.
-    const accepted = db.transaction((): boolean => {
-      const r = db.prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?').run(cents, user.id, cents);
-      if (r.changes !== 1) return false;
-      db.prepare('INSERT INTO withdrawals (user_id, amount_cents, status, created_at) VALUES (?, ?, 0, ?)').run(user.id, cents, nowIso());
-      return true;
-    })();
-    if (!accepted) return fail('可提现余额不足');
+    const requestId = textField(fieldsOf(req), 'request_id').trim();
+    if (requestId && !isRequestId(requestId)) return fail(WITHDRAW_MESSAGES.badRequestId);
+    const outcome = requestWithdrawal(db, user.id, cents, requestId, clock.now());
+    if (outcome !== 'ok') return fail(WITHDRAW_MESSAGES[outcome]);
     req.log.info(`[withdraw] user ${user.id} asked for a withdrawal`);
     return ok({ money: centsToText(findUser(db, user.id)!.balance_cents) }, '提现申请已提交');
   });

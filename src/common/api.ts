@@ -77,6 +77,8 @@ export interface BannerRecord {
 }
 
 export interface NoticeRecord {
+  /** The notice's own id, where the answer carries it. */
+  id?: Id;
   image: string;
   title: string;
   /** HTML. */
@@ -212,7 +214,8 @@ export const API = {
   upload: { path: 'api/common/upload', method: 'POST', fields: ['file'], auth: true, multipart: true } as Endpoint,
   destroy: ep('api/user/destroy', 'POST', [], true),
   capital: ep('api/user/capital', 'GET', [], true),
-  withdraw: ep('api/user/withdraw', 'POST', ['price'], true),
+  // `request_id`: a random id per withdrawal intent; the service refuses it a second time.
+  withdraw: ep('api/user/withdraw', 'POST', ['price', 'request_id'], true),
   syData: ep('api/user/syData', 'GET', ['start_time', 'end_time'], true),
   init: ep('api/common/init', 'GET', []),
   // catalogue
@@ -237,6 +240,7 @@ export const API = {
   commentsList: ep('api/index/commentsList', 'POST', ['id', 'page']),
   sendComments: ep('api/sundry/sendComments', 'POST', ['id', 'value'], true),
   notice: ep('api/index/notice', 'POST', []),
+  noticeDetail: ep('api/index/noticeDetail', 'POST', ['id']),
   feedback: ep('api/sundry/feedback', 'POST', ['value'], true),
   feedbackList: ep('api/sundry/feedbackList', 'POST', ['page'], true),
 } as const satisfies Record<string, Endpoint>;

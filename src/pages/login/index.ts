@@ -4,6 +4,7 @@
  * in by SMS code alone where WeChat is not at hand (opened with `manual`).
  */
 import { reactive } from 'vue';
+import { createPageTimers } from '../../kit/page-timers';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../kit/types';
 import { API, type Endpoint, type ServiceResponse, type SmsEvent } from '../../common/api';
@@ -50,6 +51,7 @@ function messageOf(error: ErrorRecord | ServiceResponse): string {
 
 export function phoneLoginPage(ctx: AppContext) {
   const { kit } = ctx;
+  const later = createPageTimers(kit.timers);
   const data = reactive({
     tel: '',
     code: '',
@@ -164,8 +166,11 @@ export function phoneLoginPage(ctx: AppContext) {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
     },
 
+    onShow: later.shown,
+    onHide: later.hidden,
     onUnload() {
       stopCountdown();
+      later.end();
     },
 
     goBack() {
@@ -261,17 +266,17 @@ export function phoneLoginPage(ctx: AppContext) {
         writeUser(kit.storage, merged);
         console.log('[login] mobile number bound');
         kit.ui.showToast({ title: PHONE_TEXT.bound, icon: 'success' });
-        kit.timers.setTimeout(() => {
+        later.after(1500, () => {
           if (firstNonEmpty([merged.token, merged.access_token]) !== '') refreshThenGoHome();
           else goHome(kit.nav);
-        }, 1500);
+        });
       });
     },
 
     doChangeMobile() {
       submitTo(API.changeMobile, { mobile: data.tel, captcha: data.code }, PHONE_TEXT.changeFailed, () => {
         kit.ui.showToast({ title: PHONE_TEXT.changed, icon: 'success' });
-        kit.timers.setTimeout(() => goHome(kit.nav), 1500);
+        later.after(1500, () => goHome(kit.nav));
       });
     },
 
@@ -284,7 +289,7 @@ export function phoneLoginPage(ctx: AppContext) {
         writeUser(kit.storage, normalizeUserRecord(record));
         console.log('[login] signed in with an SMS code');
         kit.ui.showToast({ title: PHONE_TEXT.signedIn, icon: 'success' });
-        kit.timers.setTimeout(() => goHome(kit.nav), 1000);
+        later.after(1000, () => goHome(kit.nav));
       });
     },
   };
