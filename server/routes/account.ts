@@ -10,7 +10,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, type CapitalData, type EarningsData, type InitData, type UploadData, type UserIndexData } from '../../src/common/api';
 import { currentUserId, issueToken, requireUser, revokeOtherTokens, revokeToken, revokeTokens, sha256, tokenOf, userIdOf } from '../auth';
 import { centsToText, fail, ok } from '../envelope';
-import { charLength, fieldsOf, stripControls, textField } from '../form';
+import { charLength, fieldsOf, textField } from '../form';
+import { cleanUserText, isAllowedAvatarUrl } from '../profile-input';
 import { clock, formatMinute, isCalendarDate, nowIso } from '../clock';
 import { checkCode, CHECK_MESSAGES, isMobile, isSmsEvent, sendCode } from '../sms';
 import { EVERYONE, LIMITS, smsHourlyLimit } from '../limits';
@@ -93,7 +94,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const f = fieldsOf(req);
     let avatar = ownMediaPath(req, textField(f, 'avatar').trim());
     // A new avatar is saved with whatever the nickname field held, often nothing: that keeps the nickname.
-    const nickname = stripControls(textField(f, 'nickname')).trim() || (avatar ? user.nickname : '');
+    const nickname = cleanUserText(textField(f, 'nickname')).trim() || (avatar ? user.nickname : '');
     if (!nickname) return fail('请输入昵称');
     if (charLength(nickname) > NICKNAME_MAX) return fail(`昵称不能超过${NICKNAME_MAX}个字`);
     if (avatar && avatar !== user.avatar) {
@@ -101,7 +102,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (upload) {
         if (!db.prepare('SELECT 1 FROM uploads WHERE file_name = ?').get(upload[2])) return fail('头像图片不存在，请重新上传');
         avatar = upload[1];
-      } else if (!isWebUrl(avatar)) {
+      } else if (!isAllowedAvatarUrl(settings, avatar)) {
         return fail('头像地址无效');
       }
     } else {
@@ -182,9 +183,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       return fail('微信授权校验失败，请重新登录');
     }
 
-    const nickname = [...stripControls(textField(f, 'nickname')).trim()].slice(0, NICKNAME_MAX).join('');
+    const nickname = [...cleanUserText(textField(f, 'nickname')).trim()].slice(0, NICKNAME_MAX).join('');
     const avatarIn = textField(f, 'avatar').trim();
-    const avatar = isWebUrl(avatarIn) ? ownMediaPath(req, avatarIn) : '';
+    // Our own picture (the demo's identities), else only a picture of WeChat's avatar hosts.
+    const ownAvatar = ownMediaPath(req, avatarIn);
+    const avatar = ownAvatar !== avatarIn ? ownAvatar : isAllowedAvatarUrl(settings, avatarIn) ? avatarIn : '';
     const now = nowIso();
     const user = db.transaction((): UserRow => {
       const found = findUserByOpenid(db, openid);
@@ -417,15 +420,4 @@ function ownMediaPath(req: FastifyRequest, url: string): string {
   if (!url.startsWith(own)) return url;
   const rest = url.slice(own.length);
   return /^media\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.(?:png|jpg|jpeg|webp|gif)$/.test(rest) ? rest : url;
-}
-
-/** An absolute http(s) address of reasonable length without blanks. */
-export function isWebUrl(text: string): boolean {
-  if (text.length > 500 || /\s/.test(text) || !/^https?:\/\//i.test(text)) return false;
-  try {
-    const u = new URL(text);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
