@@ -275,7 +275,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const check = checkCode(db, mobile, 'bindingmobile', captcha);
     if (check !== 'ok') return fail(CHECK_MESSAGES[check]);
     const holder = findUserByMobile(db, mobile);
-    if (holder && holder.id !== user.id) return fail('该手机号已绑定其他账号');
+    if (holder && holder.id !== user.id) {
+      // An account made by SMS sign-in takes the WeChat identity of the one who proved both.
+      const joined = joinWeChatToNumber(user, holder);
+      if (!joined) return fail('该手机号已绑定其他账号');
+      const token = issueToken(db, joined.id);
+      req.log.info(`[login] user ${joined.id} took the WeChat identity of a fresh account`);
+      return ok({ userinfo: signInRecord(req, joined, token) }, '绑定成功');
+    }
     const bound = setMobile(user.id, mobile);
     if (!bound) return fail('该手机号已绑定其他账号');
     db.prepare("UPDATE users SET wx_verified_at = '', bind_ticket_hash = '' WHERE id = ?").run(user.id);
@@ -283,6 +290,33 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     req.log.info(`[login] user ${user.id} bound a number`);
     return ok({ userinfo: signInRecord(req, findUser(db, user.id)!, token) }, '绑定成功');
   });
+
+  /**
+   * Moves the WeChat identity of `wechat` (an account the WeChat sign-in just made) onto
+   * `holder` (the number's account, made by SMS sign-in, without a WeChat identity), and
+   * removes `wechat`. Only when `wechat` holds nothing of its own; null otherwise.
+   */
+  function joinWeChatToNumber(wechat: UserRow, holder: UserRow): UserRow | null {
+    if (holder.openid || !wechat.openid) return null;
+    return db.transaction((): UserRow | null => {
+      const owns = db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM collections WHERE user_id = ?) + (SELECT COUNT(*) FROM orders WHERE user_id = ?)
+                + (SELECT COUNT(*) FROM comments WHERE user_id = ?) + (SELECT COUNT(*) FROM feedback WHERE user_id = ?)
+                + (SELECT COUNT(*) FROM withdrawals WHERE user_id = ?) + (SELECT COUNT(*) FROM songs WHERE owner_user_id = ?) AS n`,
+        )
+        .get(wechat.id, wechat.id, wechat.id, wechat.id, wechat.id, wechat.id) as { n: number };
+      if (owns.n > 0 || wechat.balance_cents !== 0 || wechat.is_belonger) return null;
+      db.prepare('DELETE FROM users WHERE id = ?').run(wechat.id);
+      db.prepare(
+        `UPDATE users SET openid = ?, unionid = ?,
+           nickname = CASE WHEN nickname = '' THEN ? ELSE nickname END,
+           avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END
+         WHERE id = ?`,
+      ).run(wechat.openid, wechat.unionid, wechat.nickname, wechat.avatar, holder.id);
+      return findUser(db, holder.id)!;
+    }).immediate();
+  }
 
   app.post(`/${API.changeMobile.path}`, auth, async (req) => {
     const user = me(req);

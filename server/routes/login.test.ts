@@ -202,7 +202,7 @@ describe('binding a number', () => {
 
   it('refuses a number that belongs to another account, and an account that has one', async () => {
     s = await testService({ demo: true, requireMobile: true });
-    s.user({ mobile: '13900000001' });
+    s.user({ mobile: '13900000001', openid: 'another-wechat' });
     await signInRequired('demo-newcomer');
     expect(await bind('demo-newcomer', '13900000001', await codeFor('13900000001'))).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号' });
     expect((await bind('demo-newcomer', '13900000002', await codeFor('13900000002'))).code).toBe(1);
