@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
 import { clock } from './clock';
 import type { SmsSender } from './sms';
-import { testService, type TestService } from './test-app';
+import { testService, uploadPicture, type TestService } from './test-app';
 
 let s: TestService;
 let now: number;
@@ -39,18 +39,7 @@ async function post(app: FastifyInstance, url: string, form: Record<string, stri
   return JSON.parse(res.body) as Answer;
 }
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0d2c7a40000000049454e44ae426082', 'hex');
-
-async function upload(app: FastifyInstance, token: string): Promise<Answer> {
-  const boundary = '----melvara-limits';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    PNG,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await app.inject({ method: 'POST', url: '/api/common/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token } });
-  return JSON.parse(res.body) as Answer;
-}
+const upload = (app: FastifyInstance, token: string) => uploadPicture(app, token);
 
 const mobileNo = (i: number) => `139${String(i).padStart(8, '0')}`;
 const sms = (app: FastifyInstance, mobile: string, ip?: string) => post(app, '/api/sms/send', { mobile, event: 'mobilelogin' }, { ip });

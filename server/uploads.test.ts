@@ -1,9 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { API } from '../src/common/api';
 import { isoAt } from './clock';
-import { testService, type TestService } from './test-app';
+import { testService, TINY_PNG, uploadPicture, type TestService } from './test-app';
 import { sweepUploads, uploadsDir } from './uploads';
 
 let s: TestService;
@@ -15,18 +14,8 @@ afterEach(async () => {
   await s.close();
 });
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0d2c7a40000000049454e44ae426082', 'hex');
-
-async function upload(token: string, content = PNG) {
-  const boundary = '----melvara-upload';
-  const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const res = await s.app.inject({ method: 'POST', url: `/${API.upload.path}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token } });
-  return JSON.parse(res.body) as { code: number; msg: string; data: any };
-}
+const PNG = TINY_PNG;
+const upload = (token: string) => uploadPicture(s.app, token);
 
 const dir = () => uploadsDir(s.settings.dataDir);
 const files = () => (fs.existsSync(dir()) ? fs.readdirSync(dir()).sort() : []);
