@@ -43,8 +43,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // One tagged line per answer instead of two untagged ones; no query strings, no headers.
     disableRequestLogging: true,
-    // Forwarded headers name the public host only when a proxy we run sets them.
-    trustProxy: options.settings.trustProxy,
+    // Forwarded headers count only when a proxy we run sets them, and only its own hop: the
+    // address it appends is the caller's, whatever the caller wrote before it.
+    trustProxy: options.settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // A path that is not valid percent-encoding never reaches a route.
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ code: 0, msg: '请求无效', data: null });

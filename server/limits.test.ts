@@ -161,9 +161,10 @@ describe('limits', () => {
 
 describe('the client address', () => {
   it.each([
-    ['is the socket\'s: a forwarded header counts for nothing without TRUST_PROXY', false, '获取验证码太频繁，请10分钟后再试'],
-    ['is the forwarded one with TRUST_PROXY', true, '验证码已发送'],
-  ])('%s', async (_name, trustProxy, sixth) => {
+    ['is the socket\'s: a forwarded header counts for nothing without TRUST_PROXY', false, (i: number) => `198.51.100.${i + 1}`, '获取验证码太频繁，请10分钟后再试'],
+    ['is the one our proxy forwards with TRUST_PROXY', true, (i: number) => `198.51.100.${i + 1}`, '验证码已发送'],
+    ['is the one our proxy appended, whatever the caller wrote before it', true, (i: number) => `10.9.9.${i}, 198.51.100.1`, '获取验证码太频繁，请10分钟后再试'],
+  ])('%s', async (_name, trustProxy, forwarded, sixth) => {
     const app = await buildApp({ db: s.db, settings: { ...s.settings, trustProxy }, smsSender: sender });
     try {
       const send = (i: number) =>
@@ -171,7 +172,7 @@ describe('the client address', () => {
           method: 'POST',
           url: '/api/sms/send',
           remoteAddress: '10.0.0.2',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `198.51.100.${i + 1}` },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded(i) },
           payload: `mobile=${mobileNo(i)}&event=mobilelogin`,
         });
       for (let i = 0; i < 5; i++) expect(JSON.parse((await send(i)).body)).toMatchObject({ code: 1 });
