@@ -14,7 +14,7 @@ import { charLength, fieldsOf, textField } from '../form';
 import { cleanUserText, isAllowedAvatarUrl } from '../profile-input';
 import { clock, formatMinute, isCalendarDate, nowIso } from '../clock';
 import { checkCode, CHECK_MESSAGES, isMobile, isSmsEvent, sendCode } from '../sms';
-import { EVERYONE, LIMITS, smsHourlyLimit } from '../limits';
+import { addressKey, EVERYONE, LIMITS, smsHourlyLimit } from '../limits';
 import { storeUpload, uploadsDir } from '../uploads';
 import { verifierFor } from '../wechat';
 import { isRequestId, requestWithdrawal, WITHDRAW_MESSAGES } from '../withdrawals';
@@ -231,10 +231,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!isMobile(mobile)) return fail('手机号格式错误');
     if (!isSmsEvent(event)) return fail('不支持的短信类型');
     if (!sender) return fail('短信服务未开通，暂时无法发送验证码');
-    // req.ip is the socket's address, or the forwarded one only when TRUST_PROXY says a proxy of ours sets it.
+    // req.ip is the socket's address, or the one our proxy appended when TRUST_PROXY says there is one.
+    const address = addressKey(req.ip);
     const sent = await sendCode(db, sender, mobile, event, [
-      { limit: LIMITS.smsPerAddressShort, key: req.ip },
-      { limit: LIMITS.smsPerAddressDay, key: req.ip },
+      { limit: LIMITS.smsPerAddressShort, key: address },
+      { limit: LIMITS.smsPerAddressDay, key: address },
       { limit: LIMITS.smsPerMobileDay, key: mobile },
       { limit: smsHourlyLimit(settings.smsHourlyCap), key: EVERYONE },
     ]);
