@@ -1,6 +1,6 @@
 /**
  * The app under the service's Content-Security-Policy: screen after screen,
- * the player playing included, and not one violation reported, neither as a
+ * the player playing and its poster included, and not one violation reported, neither as a
  * securitypolicyviolation event nor as a console error. A deliberate inline
  * script at the end shows that the watch does see violations.
  */
@@ -102,7 +102,12 @@ describe('the app under its Content-Security-Policy', () => {
     await expect.poll(() => currentRoute(page), WAIT).toBe('pages/play/index');
     const time = page.locator('.kit-page:not([aria-hidden]) .progress .time').first();
     await expect.poll(async () => (await time.textContent())?.trim(), WAIT).toMatch(/^00:0[2-9]$/);
-    await page.locator('.kit-page:not([aria-hidden]) .turntable').click();
+    const player = page.locator('section.kit-page[data-route="pages/play/index"]').last();
+    await player.locator('.turntable').click();
+    // The poster opens the cover in the picture viewer.
+    await player.getByRole('button', { name: '分享', exact: true }).click();
+    await player.getByRole('button', { name: /生成海报/ }).click();
+    await page.getByRole('dialog', { name: '图片预览' }).waitFor(WAIT);
     await page.waitForLoadState('networkidle');
 
     expect(violations).toEqual([]);
