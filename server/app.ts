@@ -41,6 +41,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
+    // A caller that trickles its request in holds a connection; a minute is plenty for a 5 MB picture.
+    requestTimeout: 60_000,
     // One tagged line per answer instead of two untagged ones; no query strings, no headers.
     disableRequestLogging: true,
     // Forwarded headers count only when a proxy we run sets them, and only its own hop: the
