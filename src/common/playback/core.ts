@@ -100,8 +100,6 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   const listeners = new Set<Listener>();
   let front: ScreenName = 'home';
   let restored = false;
-  /** "play_index" was stored or set in this run: it, not a page's query, names the song. */
-  let indexKnown = false;
   let bound: AudioPlayer | null = null;
   /** Only the latest ask may load: an answer for an earlier one is dropped. */
   let ticket = 0;
@@ -110,6 +108,8 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   let lastSave: number | null = null;
   /** The entry asked for and still loading: a quick second step goes on from it. */
   let asked: number | null = null;
+  /** The entry the system's media display names. */
+  let published: SongItem | undefined;
 
   const emit = (event: PlaybackEvent) => {
     for (const fn of [...listeners]) {
@@ -165,6 +165,8 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       emit({ type: 'time' });
     },
     play() {
+      const entry = current();
+      if (entry !== published) publishSong(entry);
       setPaused(false);
     },
     halted() {
@@ -190,17 +192,19 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   }
 
   function writeIndex(index: number): void {
-    indexKnown = true;
     storage.set(KEYS.playIndex, index);
   }
 
-  /** The song changed: its place starts at 0 and the old song's place is forgotten. */
+  /**
+   * The song changed: its place starts at 0. Written as 0 rather than removed,
+   * so that a storage that cannot take the new queue keeps the old one whole.
+   */
   function forgetPosition(): void {
     pendingSeek = 0;
     state.position = 0;
     state.duration = 0;
     lastSave = null;
-    storage.remove(KEYS.playCurrentTime);
+    storage.set(KEYS.playCurrentTime, 0);
   }
 
   /** Once per run: the state as the last run left it, its song loaded and, if it was playing, playing on. */
@@ -210,7 +214,6 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     const queue = readQueue<SongItem>(storage);
     const item = readRecord<SongItem>(storage, KEYS.playItem);
     state.queue = queue ?? (item ? [item] : []);
-    indexKnown = storage.get(KEYS.playIndex) !== '';
     state.index = queue ? readPlayIndex(storage) : 0;
     state.mode = readPlayMode(storage);
     state.paused = storage.get(KEYS.playPaused) !== false;
@@ -355,6 +358,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
 
   function publishSong(entry: SongItem | undefined): void {
     if (!entry) return;
+    published = entry;
     const cover = url(entry.coverImgUrl || entry.thumbnail || '');
     try {
       kit.audio.setNowPlaying(
@@ -439,7 +443,8 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       restore();
       const id = query.id;
       if (hasId({ id }) && (query.index === undefined || query.index === '')) return core.openLink(id, {});
-      if (!indexKnown || !current()) {
+      // The address names the entry (the player keeps it up to date as the queue moves on).
+      if (query.index !== undefined && query.index !== '') {
         state.index = readWholeNumber(query.index);
         if (current()) writeIndex(state.index);
       }

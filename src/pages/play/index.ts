@@ -144,6 +144,8 @@ export function playerPage(ctx: AppContext) {
   function onPlayback(event: PlaybackEvent): void {
     switch (event.type) {
       case 'song':
+        // The address follows the queue, so that a reload reopens the song on screen.
+        kit.nav.setQuery(page, { index: String(core.state.index) });
         if (event.record) applyDetail(event.record);
         else showEntry();
         data.currentLyricIndex = 0;
@@ -181,7 +183,7 @@ export function playerPage(ctx: AppContext) {
     });
   }
 
-  return {
+  const page = {
     data,
     /** The image of the current play mode. */
     modeImage(): string {
@@ -366,6 +368,7 @@ export function playerPage(ctx: AppContext) {
     parseLyric,
     syncLyric,
   };
+  return page;
 }
 
 export type PlayerPage = ReturnType<typeof playerPage>;
