@@ -124,6 +124,57 @@ describe('a reload on the player', () => {
   });
 });
 
+describe('the player on every screen height', () => {
+  it.each([
+    [320, 568],
+    [360, 640],
+    [390, 844],
+    [1280, 800],
+  ])('at %ix%i the cover, at least three whole lyric lines and the controls fit, one above the other', async (width, height) => {
+    const context = await browser.newContext({ viewport: { width, height }, locale: 'zh-CN' });
+    await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${service.url}#/pages/play/index?id=${ids[0]}`);
+    const player = onTop(page);
+    await expect.poll(() => playerTime(page), WAIT).toBeGreaterThanOrEqual(1);
+    // Mid-song, where the view has scrolled to keep the highlighted line in sight.
+    await player.locator('.slider').fill('14');
+    await expect.poll(() => player.locator('.lyric-view').evaluate((el) => el.scrollTop), WAIT).toBeGreaterThan(0);
+    await page.waitForTimeout(600);
+    const box = await page.evaluate(() => {
+      const top = document.querySelector('.kit-page:not([aria-hidden])')!;
+      const rect = (sel: string) => top.querySelector(sel)!.getBoundingClientRect();
+      const view = rect('.lyric-view');
+      const whole = [...top.querySelectorAll('.lyric-line')].filter((l) => {
+        const r = l.getBoundingClientRect();
+        return r.top >= view.top - 0.5 && r.bottom <= view.bottom + 0.5;
+      });
+      const app = document.getElementById('app')!.getBoundingClientRect();
+      return {
+        disc: rect('.record'),
+        view,
+        controls: rect('.controls'),
+        lines: whole.length,
+        currentShown: whole.some((l) => l.classList.contains('on')),
+        app: { left: app.left, width: app.width },
+      };
+    });
+    expect(box.disc.height).toBeGreaterThan(80);
+    expect(box.disc.bottom).toBeLessThanOrEqual(box.view.top + 0.5);
+    expect(box.lines).toBeGreaterThanOrEqual(3);
+    expect(box.currentShown).toBe(true);
+    expect(box.view.bottom).toBeLessThanOrEqual(box.controls.top + 0.5);
+    expect(box.controls.bottom).toBeLessThanOrEqual(height + 0.5);
+    // A phone-wide column, centred on a wide screen.
+    expect(box.app.width).toBeLessThanOrEqual(480);
+    expect(Math.abs(box.app.left - (width - box.app.width) / 2)).toBeLessThanOrEqual(1);
+    await page.screenshot({ path: screenshotPath(`playback-player-${width}x${height}`) });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('next while the network is down', () => {
   it('says so, and the old song plays on and stays named, on the player and back home', async () => {
     const { page, errors, close } = await freshPhone();
