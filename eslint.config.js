@@ -39,4 +39,19 @@ export default tseslint.config(
     ignores: ['src/kit/browser/**', 'src/main.ts'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
+  {
+    // What plays has one writer: screens ask the playback core.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/common/playback/**', 'src/**/*.test.ts', 'src/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "CallExpression[callee.property.name=/^(set|remove)$/][arguments.0.object.name='KEYS'][arguments.0.property.name=/^(songlist|playIndex|playItem|playPaused|playCurrentTime|moshi)$/]",
+          message: 'Playback keys are written by the playback core (src/common/playback) only.',
+        },
+      ],
+    },
+  },
 );

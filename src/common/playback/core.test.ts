@@ -125,6 +125,17 @@ describe('transitions of the playback core', () => {
     expect(run.app.kit.ui.lastModal()?.content).toBe('服务器错误，请稍后重试');
   });
 
+  it.each([
+    ['a song that cannot play', { errMsg: 'decode' }, ['音频加载失败']],
+    ['a start held back until the listener taps', { name: 'NotAllowedError' }, []],
+  ])('on the player, %s leaves it paused with the toast %j', async (_name, error, toasts) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const run = await listening([1, 2], 0, 'player');
+    run.audio().emit('error', error);
+    expect(run.app.kit.ui.toasts.map((t) => t.title)).toEqual(toasts);
+    expect(after(run)).toMatchObject({ play_paused: true, play_index: 0 });
+  });
+
   it('answers that arrive out of order: the song asked for last wins', async () => {
     const run = await listening([1, 2, 3, 4], 0, 'player');
     run.app.kit.http.on('api/index/songsDetail', (req: HttpRequest) => ({ ...ok({ rows: songRecord(Number(req.data.id)) }), delay: req.data.id === '2' ? 200 : 10 }));

@@ -179,6 +179,8 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     error(err: unknown) {
       console.warn('[play] audio error:', err);
       setPaused(true);
+      // A start the browser holds back until the listener taps is no broken song.
+      if (isRecord(err) && err.name === 'NotAllowedError') return;
       const toast = SCREENS[front].errorToast;
       if (toast) kit.ui.showToast({ title: toast, icon: 'none' });
       emit({ type: 'error', error: err });
