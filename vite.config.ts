@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 
 /** Turns "100rpx" in styles into calc(100 * var(--rpx)): 750rpx is the column width. */
 function rpx(): { postcssPlugin: string; Declaration(decl: { value: string }): void } {
@@ -28,7 +29,12 @@ function staticDevServer(): Plugin {
 
 export default defineConfig({
   // Absolute asset paths ("/static/…") are served as they are, not bundled.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDevServer()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticDevServer(),
+    // Brotli and gzip copies beside the built files, made once here; the service sends the one the browser takes.
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|js|mjs|css|svg|json|txt|webmanifest)$/, threshold: 1024 }),
+  ],
   publicDir: false,
   css: { postcss: { plugins: [rpx()] } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },

@@ -27,6 +27,6 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     const cache = Object.hasOwn(MEDIA_FOLDERS, folder) ? MEDIA_FOLDERS[folder] : undefined;
     const file = cache === undefined ? null : resolveInside(path.join(root, folder), rest);
     if (!file) return reply.code(404).send(missing);
-    return sendFile(reply, file, req.headers.range, { cache });
+    return sendFile(reply, file, { cache });
   });
 }

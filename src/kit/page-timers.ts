@@ -1,36 +1,59 @@
 /**
- * Timers that belong to one page. A page starts its delays and tickers here
- * and calls `clearAll` when it unloads, so a late callback (a toast followed
- * by going back, a countdown) can never act on a page that is gone, or pop
- * the page the listener went to instead.
+ * Timers that belong to one page: the delay between a success toast and the
+ * navigation after it, a reload after posting, a page's tickers. A delay
+ * started with `after` that comes due while its page is covered waits until
+ * the page is on top again, so a late "go back" never pops the page above it.
+ * Once the page is closed every timer it owns is gone, and one asked for
+ * afterwards (an answer that arrived late) never starts. The page forwards
+ * its show, hide and unload to `shown`, `hidden` and `end`.
  */
 import type { Timers } from './types';
 
 export interface PageTimers {
+  /** Runs `fn` after `ms`, on this page: held while the page is covered. */
+  after(ms: number, fn: () => void): void;
+  /** A plain delay owned by the page (a seek guard, a loading pause). */
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  /** A ticker owned by the page. */
   setInterval(callback: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
-  /** Ends every timer still running; later `set…` calls start new ones as usual. */
-  clearAll(): void;
+  shown(): void;
+  hidden(): void;
+  /** The page was closed: pending timers are dropped and no new one starts. */
+  end(): void;
 }
 
-export function pageTimers(timers: Timers): PageTimers {
+export function createPageTimers(timers: Timers): PageTimers {
   const timeouts = new Set<unknown>();
   const intervals = new Set<unknown>();
+  const due: Array<() => void> = [];
+  let onTop = true;
+  let ended = false;
+
+  const setTimeout = (callback: () => void, ms: number): unknown => {
+    if (ended) return null;
+    const handle: unknown = timers.setTimeout(() => {
+      timeouts.delete(handle);
+      callback();
+    }, ms);
+    timeouts.add(handle);
+    return handle;
+  };
+
   return {
-    setTimeout(callback, ms) {
-      const handle: unknown = timers.setTimeout(() => {
-        timeouts.delete(handle);
-        callback();
+    after(ms, fn) {
+      setTimeout(() => {
+        if (onTop) fn();
+        else due.push(fn);
       }, ms);
-      timeouts.add(handle);
-      return handle;
     },
+    setTimeout,
     clearTimeout(handle) {
       if (timeouts.delete(handle)) timers.clearTimeout(handle);
     },
     setInterval(callback, ms) {
+      if (ended) return null;
       const handle = timers.setInterval(callback, ms);
       intervals.add(handle);
       return handle;
@@ -38,11 +61,22 @@ export function pageTimers(timers: Timers): PageTimers {
     clearInterval(handle) {
       if (intervals.delete(handle)) timers.clearInterval(handle);
     },
-    clearAll() {
+    shown() {
+      onTop = true;
+      for (const fn of due.splice(0)) {
+        if (!ended && onTop) fn();
+      }
+    },
+    hidden() {
+      onTop = false;
+    },
+    end() {
+      ended = true;
       for (const handle of timeouts) timers.clearTimeout(handle);
       for (const handle of intervals) timers.clearInterval(handle);
       timeouts.clear();
       intervals.clear();
+      due.length = 0;
     },
   };
 }

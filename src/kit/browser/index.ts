@@ -33,6 +33,7 @@ import type {
   WeChat,
 } from '../types';
 import { createNotInstalledWeChat } from './wechat';
+import { repeatsOpenDialog } from '../modal-queue';
 
 // ---------------------------------------------------------------- shared UI state
 
@@ -345,6 +346,7 @@ class BrowserFeedback implements Feedback {
   }
 
   showModal(options: ModalOptions, answer?: (outcome: ModalOutcome) => void): void {
+    if (repeatsOpenDialog(options, [this.state.modal, ...this.state.modalQueue])) return;
     const entry = {
       ...options,
       answer: (o: ModalOutcome) => {

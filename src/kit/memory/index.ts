@@ -40,6 +40,7 @@ import type {
   WeChatResult,
   WeChatShare,
 } from '../types';
+import { repeatsOpenDialog } from '../modal-queue';
 
 // ---------------------------------------------------------------- storage
 
@@ -115,9 +116,22 @@ export class MemoryFeedback implements Feedback {
     this.loadingTimer = null;
   }
 
+  /** Dialogs shown and not answered yet (up or waiting). */
+  readonly openModals: ShownModal[] = [];
+
   showModal(options: ModalOptions, answer?: (outcome: ModalOutcome) => void): void {
-    const modal: ShownModal = { ...options, answer: (o) => answer?.(o) };
+    if (repeatsOpenDialog(options, this.openModals)) return;
+    const modal: ShownModal = {
+      ...options,
+      answer: (o) => {
+        const at = this.openModals.indexOf(modal);
+        if (at < 0) return;
+        this.openModals.splice(at, 1);
+        answer?.(o);
+      },
+    };
     this.modals.push(modal);
+    this.openModals.push(modal);
   }
 
   showActionSheet(options: ActionSheetOptions, answer?: (outcome: ActionSheetOutcome) => void): void {

@@ -12,6 +12,7 @@ import { API, SongListType, type AlbumRecord, type BannerRecord, type Id, type R
 import { resolveAvatarUrl } from '../../common/media';
 import { createMiniPlayerHost, miniPlayerFields } from '../../common/mini-player';
 import { rowsOf } from '../../common/paging';
+import { loadState, tracked } from '../../common/load-state';
 import { songItemFromRecord, type SongItem } from '../../common/song';
 import { isRecord } from '../../common/records';
 
@@ -47,6 +48,8 @@ export function homePage(ctx: AppContext) {
     zhuanji_list: [] as AlbumRecord[],
     list5: [] as RankingRecord[],
     listAll: [] as SongRecord[],
+    /** Each section's load: "暂无数据" only after an answer with no rows, a retry line after a failure. */
+    loads: { list7: loadState(), zhuanji_list: loadState(), list5: loadState() },
   });
   const host = createMiniPlayerHost(ctx, { variant: 'home', data });
   let bannerTimer: unknown = null;
@@ -127,18 +130,18 @@ export function homePage(ctx: AppContext) {
   }
 
   function loadAlbums(): void {
-    ctx.$request({
+    ctx.$request(tracked(data.loads.zhuanji_list, {
       api: API.albumsList.path,
       method: API.albumsList.method,
       data: { page: 1 },
       success: (res) => {
         data.zhuanji_list = rowsOf<AlbumRecord>(res.data);
       },
-    });
+    }));
   }
 
   function loadList7(): void {
-    ctx.$request({
+    ctx.$request(tracked(data.loads.list7, {
       api: API.songs.path,
       method: API.songs.method,
       data: { type: SongListType.newest },
@@ -146,7 +149,7 @@ export function homePage(ctx: AppContext) {
         data.list7 = rowsOf<SongRecord>(res.data);
         seedQueue(data.list7);
       },
-    });
+    }));
   }
 
   function loadListAll(): void {
@@ -161,14 +164,14 @@ export function homePage(ctx: AppContext) {
   }
 
   function loadRankingType(): void {
-    ctx.$request({
+    ctx.$request(tracked(data.loads.list5, {
       api: API.rankingType.path,
       method: API.rankingType.method,
       data: { page: 1 },
       success: (res) => {
         data.list5 = rowsOf<RankingRecord>(res.data);
       },
-    });
+    }));
   }
 
   /** With nothing queued yet, the new songs become the queue: paused, at the first song. */

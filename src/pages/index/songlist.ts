@@ -6,12 +6,14 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, SongListType, type SongRecord } from '../../common/api';
 import { pagedList } from '../../common/paging';
+import { loadState } from '../../common/load-state';
 import { goplay, songItemFromRecord } from '../../common/song';
 
 export function songlistPage(ctx: AppContext) {
   const data = reactive({
     list: [] as SongRecord[],
     isEmpty: false,
+    load: loadState(),
     page: 1,
   });
 

@@ -13,7 +13,7 @@ import type { PlaybackEvent } from '../../common/playback/core';
 import type { PlayInfo, PlayMode, SongItem } from '../../common/song';
 import { PLAY_MODES, setPlayDuration, setPlayPosition } from '../../common/song';
 import { isRecord } from '../../common/records';
-import { pageTimers } from '../../kit/page-timers';
+import { createPageTimers } from '../../kit/page-timers';
 import type { Query, WeChatShare } from '../../kit/types';
 import { parsePlayerLyrics, playerLyricIndex, playerScrollTop, type LyricLine } from './lyrics';
 
@@ -34,7 +34,7 @@ function hasId(item: { id?: unknown } | null | undefined): boolean {
 export function playerPage(ctx: AppContext) {
   const { kit } = ctx;
   const core = ctx.playback;
-  const timers = pageTimers(kit.timers);
+  const timers = createPageTimers(kit.timers);
   const data = reactive({
     playinfo: {
       id: '',
@@ -229,7 +229,7 @@ export function playerPage(ctx: AppContext) {
       unlisten?.();
       unlisten = null;
       scope.stop();
-      timers.clearAll();
+      timers.end();
       rotateTimer = null;
     },
 

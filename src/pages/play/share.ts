@@ -8,7 +8,7 @@ import type { AppContext } from '../../app/context';
 import { API, CollectType } from '../../common/api';
 import type { PlaybackEvent } from '../../common/playback/core';
 import { setPlayDuration, setPlayPosition, type PlayInfo, type SongItem } from '../../common/song';
-import { pageTimers } from '../../kit/page-timers';
+import { createPageTimers } from '../../kit/page-timers';
 import type { Query, ShareCard } from '../../kit/types';
 import { parseShareLyrics, shareLyricIndex, shareScrollTop, type ShareLyricLine } from './lyrics';
 import { isRecord } from '../../common/records';
@@ -28,7 +28,7 @@ function hasValue(v: unknown): boolean {
 export function sharePage(ctx: AppContext) {
   const { kit } = ctx;
   const core = ctx.playback;
-  const timers = pageTimers(kit.timers);
+  const timers = createPageTimers(kit.timers);
   const data = reactive({
     playinfo: {
       title: '',
@@ -172,7 +172,7 @@ export function sharePage(ctx: AppContext) {
       unlisten?.();
       unlisten = null;
       scope.stop();
-      timers.clearAll();
+      timers.end();
       ticker = null;
     },
 
