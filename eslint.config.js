@@ -54,4 +54,11 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Pages and what they stand on reach the app through src/context; start-up and the page table sit above them.
+    files: ['src/pages/**', 'src/components/**', 'src/common/**', 'src/account/**', 'src/context/**', 'src/kit/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/*'], message: 'Use src/context: src/app sits above the pages.' }] }],
+    },
+  },
 );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAppContext } from './context';
+import { createAppContext } from '../context/context';
 import { launchApp, playSplash, SPLASH_SOUND } from './launch';
 import { PAGES } from './pages';
 import { createMemoryKit, TEST_BASE_URL } from '../kit/memory';

@@ -4,7 +4,7 @@
  * with `custom` draws its own header under the status bar, whose text is then
  * shown dark or light.
  */
-import type { AppContext } from './context';
+import type { AppContext } from '../context/context';
 import type { PageModel } from '../kit/types';
 import { homePage } from '../pages/index/home';
 import { songlistPage } from '../pages/index/songlist';

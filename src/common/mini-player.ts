@@ -12,7 +12,7 @@
  *     onUnload: () => host.onUnload(), toggle_play: host.toggle_play, ... };
  */
 import { effectScope, reactive, watchEffect } from 'vue';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import { formatTime, resolveMediaUrl } from './media';
 import { setPlayDuration, setPlayPosition, type PlayInfo, type SongItem } from './song';
 

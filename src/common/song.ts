@@ -4,7 +4,7 @@
  * starts playback.
  */
 import type { Storage } from '../kit/types';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import type { Id, SongRecord } from './api';
 import { KEYS, readList } from './storage-keys';
 import { formatTime } from './media';

@@ -1,6 +1,6 @@
 /** The first-run privacy consent overlay of the home page. */
 import { reactive } from 'vue';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import { KEYS, readPrivacyAgreed } from '../common/storage-keys';
 
 export const PRIVACY_TEXT = {

@@ -3,7 +3,7 @@
  * position and play times, and where a tap on it leads. The host page owns
  * the playback (see common/mini-player); the bar only shows and asks.
  */
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import type { PlayInfo, SongItem } from '../common/song';
 
 export const DEFAULT_COVER = '/static/logo.png';

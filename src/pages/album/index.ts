@@ -4,13 +4,13 @@
  * from a shared link, back relaunches the home page.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Query, ShareCard } from '../../kit/types';
 import { API, CollectType, PAGE_SIZE, SongListType, type AlbumRecord, type Id, type SongRecord } from '../../common/api';
 import { endsByPageSize, pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';
 import { goplay, songItemFromRecord } from '../../common/song';
-import { HOME_PAGE, goBackOrHome } from '../../app/navigation';
+import { HOME_PAGE, goBackOrHome } from '../../context/navigation';
 import { isRecord } from '../../common/records';
 
 export function albumPage(ctx: AppContext) {

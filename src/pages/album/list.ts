@@ -3,7 +3,7 @@
  * 10 albums is the last.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, PAGE_SIZE, type AlbumRecord, type Id } from '../../common/api';
 import { endsByPageSize, pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';

@@ -6,7 +6,7 @@
  * something to offer.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { fillUserAliases, isNonEmptyText, mergeUserRecord, readUser, signOut, writeUser } from '../../account/user';
 import { API, SongListType, type AlbumRecord, type BannerRecord, type Id, type RankingRecord, type SongRecord } from '../../common/api';
 import { resolveAvatarUrl } from '../../common/media';

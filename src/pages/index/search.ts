@@ -4,12 +4,12 @@
  * keystroke, page by page (a page of fewer than 20 rows is the last).
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, PAGE_SIZE, SearchType, type Id, type PlaylistRecord, type SingerRecord, type SongRecord } from '../../common/api';
 import { applyPage, endsByPageSize, rowsOf } from '../../common/paging';
 import { goplay, songItemFromRecord } from '../../common/song';
 import { KEYS, readList } from '../../common/storage-keys';
-import { goBackOrHome } from '../../app/navigation';
+import { goBackOrHome } from '../../context/navigation';
 
 export const TYPING_PAUSE_MS = 300;
 export const HISTORY_LIMIT = 12;

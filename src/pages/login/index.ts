@@ -5,13 +5,13 @@
  */
 import { reactive } from 'vue';
 import { createPageTimers } from '../../kit/page-timers';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Query } from '../../kit/types';
 import { API, type Endpoint, type ServiceResponse, type SmsEvent } from '../../common/api';
 import type { ErrorRecord } from '../../common/request';
 import { firstNonEmpty, mergeUserRecord, normalizeUserRecord, readUser, writeUser, type UserInfo } from '../../account/user';
 import { isValidMobile, userFromLoginAnswer } from '../../account/login';
-import { HOME_PAGE, goBackOrHome, goHome } from '../../app/navigation';
+import { HOME_PAGE, goBackOrHome, goHome } from '../../context/navigation';
 import { isRecord } from '../../common/records';
 
 export const PHONE_TEXT = {

@@ -4,14 +4,14 @@
  */
 import { reactive } from 'vue';
 import { createPageTimers } from '../../kit/page-timers';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { WeChatAuth } from '../../kit/types';
 import { API } from '../../common/api';
 import type { ErrorRecord } from '../../common/request';
 import type { ServiceResponse } from '../../common/api';
 import { firstNonEmpty, isNonEmptyText, normalizeUserRecord, readUser, writeUser, type UserInfo } from '../../account/user';
 import { mobileOf, needsPhoneBinding, shortId, userFromLoginAnswer } from '../../account/login';
-import { goHome } from '../../app/navigation';
+import { goHome } from '../../context/navigation';
 
 export const PHONE_BIND_PAGE = '/pages/login/index?bind=1';
 export const PHONE_MANUAL_PAGE = '/pages/login/index?manual=1';

@@ -4,7 +4,7 @@
  * per song over a date range).
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type CapitalData, type EarningsData, type EarningsRecord, type WithdrawalRecord } from '../../common/api';
 
 /** Tabs above the date pickers: this month, the previous month, a range of the user's own. */

@@ -1,6 +1,6 @@
 /** Collected playlists: loaded once per visit; a row opens the playlist screen. */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, CollectListType, type CollectedPlaylist, type Id } from '../../common/api';
 import { pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';

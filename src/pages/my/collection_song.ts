@@ -3,7 +3,7 @@
  * rebuilt on every show so that a song collected on the player shows up.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, CollectListType, type CollectedSong } from '../../common/api';
 import { pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';

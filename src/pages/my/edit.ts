@@ -4,7 +4,7 @@
  * so that other screens show them before the next profile refresh.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { PickedFile } from '../../kit/types';
 import { API } from '../../common/api';
 import { decodeBody, REQUEST_TIMEOUT_MS } from '../../common/request';

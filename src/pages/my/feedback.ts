@@ -1,7 +1,7 @@
 /** Sending feedback; after success the page goes back 1500 ms later. */
 import { reactive } from 'vue';
 import { createPageTimers } from '../../kit/page-timers';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API } from '../../common/api';
 
 export const BACK_AFTER_MS = 1500;

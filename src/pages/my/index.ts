@@ -4,7 +4,7 @@
  * customer service, sign-out, and the mini-player for a signed-in user.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type InitData, type UserIndexData } from '../../common/api';
 import { resolveAvatarUrl } from '../../common/media';
 import { KEYS } from '../../common/storage-keys';

@@ -1,6 +1,6 @@
 /** Official notices; the opened notice travels to the detail page under "gonggao". */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type NoticeRecord } from '../../common/api';
 import { rowsOf } from '../../common/paging';
 import { KEYS } from '../../common/storage-keys';

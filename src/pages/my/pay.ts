@@ -3,7 +3,7 @@
  * read tolerantly (see purchases.ts); a later page adds only rows not shown.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type PurchasedItem } from '../../common/api';
 import { applyPage, endsByTotal } from '../../common/paging';
 import { goplay, songItemFromPurchase } from '../../common/song';

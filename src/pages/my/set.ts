@@ -3,10 +3,10 @@
  * number change, account deletion, a notice about passwords, and sign-out.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { KEYS, readPersonalizedPush } from '../../common/storage-keys';
 import { endSession } from '../../account/session';
-import { goHome } from '../../app/navigation';
+import { goHome } from '../../context/navigation';
 
 export const SET_TEXT = {
   pushOn: '已开启个性化推荐',

@@ -5,8 +5,8 @@
  * also offers collecting, comments and sharing.
  */
 import { effectScope, reactive, watchEffect } from 'vue';
-import type { AppContext } from '../../app/context';
-import { goBackOrHome } from '../../app/navigation';
+import type { AppContext } from '../../context/context';
+import { goBackOrHome } from '../../context/navigation';
 import { API, CollectType, type SongRecord } from '../../common/api';
 import { resolveMediaUrl } from '../../common/media';
 import type { PlaybackEvent } from '../../common/playback/core';

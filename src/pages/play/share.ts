@@ -4,7 +4,7 @@
  * runtime's own menu. Its back arrow relaunches the app on the home page.
  */
 import { effectScope, reactive, watchEffect } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, CollectType } from '../../common/api';
 import type { PlaybackEvent } from '../../common/playback/core';
 import { setPlayDuration, setPlayPosition, type PlayInfo, type SongItem } from '../../common/song';

@@ -1,6 +1,6 @@
 /** All playlists ("歌单"), page by page; every arrival at the bottom asks for the next page. */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type Id, type PlaylistRecord } from '../../common/api';
 import { pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';

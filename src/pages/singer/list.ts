@@ -3,7 +3,7 @@
  * held; one request at a time, and a musician a later page repeats is shown once.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type SingerRecord } from '../../common/api';
 import { endsByTotal, pagedList, readTotal, rowsOf } from '../../common/paging';
 import { loadState } from '../../common/load-state';
