@@ -146,13 +146,15 @@ describe('transitions of the playback core', () => {
   });
 
   it.each([
-    ['no queue: a queue of one', [], [7], 0],
-    ['a queue without it: right after the current song', [1, 2, 3], [1, 7, 2, 3], 1],
-    ['a queue holding it: its place', [1, 7, 3], [1, 7, 3], 1],
-  ])('a link, %s', async (_name, stored, songlist, index) => {
+    ['no queue: a queue of one', [], {}, [7], 0],
+    ['a queue without it: right after the current song', [1, 2, 3], {}, [1, 7, 2, 3], 1],
+    ['a queue holding it: its place', [1, 7, 3], {}, [1, 7, 3], 1],
+    ['an address from another phone whose place holds another song', [1, 2, 3], { index: '2' }, [1, 7, 2, 3], 1],
+    ['an address whose place holds it: that place', [7, 2, 7], { index: '2' }, [7, 2, 7], 2],
+  ])('a link, %s', async (_name, stored, query, songlist, index) => {
     const run = boot(stored.length ? { songlist: queueOf(...stored), play_index: 0, play_paused: true } : {});
     run.core.attach('player');
-    run.core.open({ id: '7' });
+    run.core.open({ id: '7', ...query });
     await run.app.flush();
     expect(after(run)).toMatchObject({ songlist, play_index: index, play_item: 7, playing: 7, zuijin: [7] });
   });

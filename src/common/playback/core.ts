@@ -437,21 +437,20 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     },
 
     /**
-     * The player screen opens: with `index` (a list, the mini-player, a reload)
-     * on the current song; with only an `id` (a link) on that song.
-     * Opening always plays.
+     * The player screen opens on the entry its address names: `index` in the
+     * queue (a list, the mini-player, a reload), checked against `id` when the
+     * address has one; an `id` that is not at that place (a link, an address
+     * from another phone) is opened as a link. Opening always plays.
      */
     open(query: Query): StepOutcome {
       restore();
       const id = query.id;
-      if (hasId({ id }) && (query.index === undefined || query.index === '')) return core.openLink(id, {});
-      // The address names the entry (the player keeps it up to date as the queue moves on).
-      if (query.index !== undefined && query.index !== '') {
-        state.index = readWholeNumber(query.index);
-        if (current()) writeIndex(state.index);
-      }
-      if (!current() && hasId({ id })) return core.openLink(id, {});
-      return load(state.index);
+      const hasIndex = query.index !== undefined && query.index !== '';
+      const index = hasIndex ? readWholeNumber(query.index) : state.index;
+      if (hasId({ id }) && !sameId(state.queue[index]?.id, id)) return core.openLink(id, {});
+      state.index = index;
+      if (hasIndex && current()) writeIndex(index);
+      return load(index);
     },
 
     /**

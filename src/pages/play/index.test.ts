@@ -138,11 +138,11 @@ describe('changing song by the play mode', () => {
     const address = () => app.kit.nav.pages().at(-1)?.query;
     page.play_next();
     await app.flush();
-    expect(address()).toEqual({ index: '2' });
+    expect(address()).toEqual({ id: '3', index: '2' });
     app.kit.http.on('api/index/songsDetail', { fail: 'request:fail offline' });
     page.play_next();
     await app.flush();
-    expect(address()).toEqual({ index: '2' });
+    expect(address()).toEqual({ id: '3', index: '2' });
     expect(page.data.playinfo.title).toBe('歌曲3');
   });
 

@@ -141,11 +141,18 @@ export function playerPage(ctx: AppContext) {
     else startRotate();
   }
 
+  /** The address of the song that loaded: its place in the queue, and its id when it has one. */
+  function playerAddress(): Query {
+    const id = core.current()?.id;
+    const index = String(core.state.index);
+    return hasId({ id }) ? { id: String(id), index } : { index };
+  }
+
   function onPlayback(event: PlaybackEvent): void {
     switch (event.type) {
       case 'song':
         // The address follows the queue, so that a reload reopens the song on screen.
-        kit.nav.setQuery(page, { index: String(core.state.index) });
+        kit.nav.setQuery(page, playerAddress());
         if (event.record) applyDetail(event.record);
         else showEntry();
         data.currentLyricIndex = 0;
