@@ -9,6 +9,7 @@ import type { Id, SongRecord } from './api';
 import { KEYS, readList } from './storage-keys';
 import { formatTime } from './media';
 import { isRecord } from './records';
+import { PAGE } from '../context/addresses';
 
 export interface SongItem {
   id: Id;
@@ -129,6 +130,6 @@ export function goplay(ctx: AppContext, queue: SongItem[], index: number, option
   ctx.playback.start(queue, index);
   const tapped = queue[index];
   const url =
-    options.withId && tapped ? `/pages/play/index?id=${tapped.id}&index=${index}` : `/pages/play/index?index=${index}`;
+    PAGE.player(options.withId && tapped ? { id: tapped.id, index } : { index });
   ctx.kit.nav.navigateTo(url);
 }

@@ -10,6 +10,7 @@ import { applyPage, endsByPageSize, rowsOf } from '../../common/paging';
 import { goplay, songItemFromRecord } from '../../common/song';
 import { KEYS, readList } from '../../common/storage-keys';
 import { goBackOrHome } from '../../context/navigation';
+import { PAGE } from '../../context/addresses';
 
 export const TYPING_PAUSE_MS = 300;
 export const HISTORY_LIMIT = 12;
@@ -209,9 +210,9 @@ export function searchPage(ctx: AppContext) {
       if (data.type === SearchType.songs) {
         goplay(ctx, (data.list as SongRecord[]).map(songItemFromRecord), index);
       } else if (data.type === SearchType.singers) {
-        kit.nav.navigateTo(`/pages/singer/index?id=${encodeURIComponent(String(id))}`);
+        kit.nav.navigateTo(PAGE.singer({ id }));
       } else {
-        kit.nav.navigateTo(`/pages/sheet/index?id=${encodeURIComponent(String(id))}`);
+        kit.nav.navigateTo(PAGE.sheet({ id }));
       }
     },
     go_back() {

@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../context/context';
 import { API, type CapitalData, type EarningsData, type EarningsRecord, type WithdrawalRecord } from '../../common/api';
+import { PAGE } from '../../context/addresses';
 
 /** Tabs above the date pickers: this month, the previous month, a range of the user's own. */
 export const MONTH_TAB = { current: 1, previous: 2, custom: 4 } as const;
@@ -133,7 +134,7 @@ export function attributorPage(ctx: AppContext) {
     },
 
     goWithdrawal() {
-      kit.nav.navigateTo('/pages/withdrawal/index');
+      kit.nav.navigateTo(PAGE.withdrawal());
     },
 
     isRefused(item: WithdrawalRecord): boolean {

@@ -9,6 +9,7 @@ import { pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';
 import { goplay, songItemFromSubRecord } from '../../common/song';
 import { isSignedIn, readUser } from '../../account/user';
+import { PAGE } from '../../context/addresses';
 
 export function collectionSongPage(ctx: AppContext) {
   const { kit } = ctx;
@@ -53,7 +54,7 @@ export function collectionSongPage(ctx: AppContext) {
       goplay(ctx, data.list.map(songItemFromSubRecord), index);
     },
     goLogin() {
-      kit.nav.navigateTo('/pages/login/mini');
+      kit.nav.navigateTo(PAGE.wechatLogin());
     },
   };
 }

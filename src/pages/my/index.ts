@@ -12,6 +12,7 @@ import { fillUserAliases, firstNonEmpty, isNonEmptyText, isSignedIn, mergeUserRe
 import { endSession } from '../../account/session';
 import { createMiniPlayerHost, miniPlayerFields } from '../../common/mini-player';
 import { readCounters } from './counters';
+import { PAGE } from '../../context/addresses';
 
 export const DEFAULT_AVATAR = '/static/logo.png';
 
@@ -118,38 +119,38 @@ export function minePage(ctx: AppContext) {
     play_next: host.play_next,
     play_prev: host.play_prev,
     onShareAppMessage() {
-      return { title: 'Melvara', path: '/pages/index/home' };
+      return { title: 'Melvara', path: PAGE.home() };
     },
 
     goLogin() {
-      kit.nav.navigateTo('/pages/login/mini');
+      kit.nav.navigateTo(PAGE.wechatLogin());
     },
     goEdit() {
-      kit.nav.navigateTo('/pages/my/edit');
+      kit.nav.navigateTo(PAGE.profileEdit());
     },
     goPay() {
-      kit.nav.navigateTo('/pages/my/pay');
+      kit.nav.navigateTo(PAGE.purchased());
     },
     goToCollectionSong() {
-      kit.nav.switchTab('/pages/my/collection_song');
+      kit.nav.switchTab(PAGE.collectedSongs());
     },
     goGedan() {
-      kit.nav.navigateTo('/pages/my/collection_gedan');
+      kit.nav.navigateTo(PAGE.collectedSheets());
     },
     goLately() {
-      kit.nav.navigateTo('/pages/my/lately');
+      kit.nav.navigateTo(PAGE.lately());
     },
     goNotice() {
-      kit.nav.navigateTo('/pages/my/notice');
+      kit.nav.navigateTo(PAGE.notices());
     },
     goFeedback() {
-      kit.nav.navigateTo('/pages/my/feedback');
+      kit.nav.navigateTo(PAGE.feedback());
     },
     goSet() {
-      kit.nav.navigateTo('/pages/my/set');
+      kit.nav.navigateTo(PAGE.settings());
     },
     gsr() {
-      kit.nav.navigateTo('/pages/my/attributor');
+      kit.nav.navigateTo(PAGE.attributor());
     },
     triggerShare() {
       data.show_share = true;
@@ -202,12 +203,12 @@ export function minePage(ctx: AppContext) {
         if (outcome !== 'confirm') return;
         data.userInfo = null;
         endSession(ctx);
-        kit.nav.reLaunch('/pages/index/home');
+        kit.nav.reLaunch(PAGE.home());
       });
     },
     goCancelAccount() {
       const token = readUser(kit.storage)?.token;
-      if (token !== undefined && token !== null && token !== '') kit.nav.navigateTo('/pages/my/cancel');
+      if (token !== undefined && token !== null && token !== '') kit.nav.navigateTo(PAGE.cancelAccount());
       else kit.ui.showToast({ title: '请先登录', icon: 'none' });
     },
   };

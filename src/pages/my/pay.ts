@@ -10,6 +10,7 @@ import { goplay, songItemFromPurchase } from '../../common/song';
 import { isSignedIn, readUser } from '../../account/user';
 import { announcedTotal, findPurchaseRows } from './purchases';
 import { isRecord } from '../../common/records';
+import { PAGE } from '../../context/addresses';
 
 /** The song a purchased row stands for: its `songs`, else its `song`, else the row. */
 export function purchasedSong(row: unknown): Record<string, unknown> {
@@ -115,7 +116,7 @@ export function payPage(ctx: AppContext) {
       goplay(ctx, data.list.map((row) => songItemFromPurchase(row as Record<string, unknown>)), index);
     },
     goLogin() {
-      kit.nav.navigateTo('/pages/login/mini');
+      kit.nav.navigateTo(PAGE.wechatLogin());
     },
   };
 }

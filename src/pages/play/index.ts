@@ -16,6 +16,7 @@ import { isRecord } from '../../common/records';
 import { createPageTimers } from '../../kit/page-timers';
 import type { Query, WeChatShare } from '../../kit/types';
 import { parsePlayerLyrics, playerLyricIndex, playerScrollTop, type LyricLine } from './lyrics';
+import { PAGE } from '../../context/addresses';
 
 export const MODE_IMAGES: Record<PlayMode, string> = {
   1: '/static/shunxu.svg',
@@ -323,14 +324,14 @@ export function playerPage(ctx: AppContext) {
 
     go_comment() {
       const id = data.playinfo.id || data.song_id;
-      kit.nav.navigateTo(`/pages/play/comment?id=${id}`);
+      kit.nav.navigateTo(PAGE.comments({ id }));
     },
 
     go_singer() {
       const entry = data.audiolist[data.playIndex];
       const singer = entry?.singer_id;
       if (singer === undefined || singer === null || singer === '') return;
-      kit.nav.navigateTo(`/pages/singer/index?id=${singer}`);
+      kit.nav.navigateTo(PAGE.singer({ id: singer }));
     },
 
     go_back() {
