@@ -80,6 +80,8 @@ export interface Navigator {
   reachBottom(): void;
   /** The back arrow or system back: the topmost page may handle it, else one page is popped. */
   backPress(): NavOutcome;
+  /** Rewrites the query of the page showing `model` (the address it reopens at), without reloading it. */
+  setQuery(model: PageModel, query: Query): void;
 }
 
 export interface ToastOptions {

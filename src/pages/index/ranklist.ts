@@ -5,7 +5,7 @@
  * be loaded counts as an empty page and ends the paging.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Query } from '../../kit/types';
 import { API, DEFAULT_RANKING, type Id, type RankingRecord, type SongRecord } from '../../common/api';
 import { applyPage, endsByTotal, readTotal, rowsOf } from '../../common/paging';

@@ -4,13 +4,14 @@
  * keystroke, page by page (a page of fewer than 20 rows is the last).
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, PAGE_SIZE, SearchType, type Id, type PlaylistRecord, type SingerRecord, type SongRecord } from '../../common/api';
 import { applyPage, endsByPageSize, rowsOf } from '../../common/paging';
 import { loadState, tracked } from '../../common/load-state';
 import { goplay, songItemFromRecord } from '../../common/song';
 import { KEYS, readList } from '../../common/storage-keys';
-import { goBackOrHome } from '../../app/navigation';
+import { goBackOrHome } from '../../context/navigation';
+import { PAGE } from '../../context/addresses';
 
 export const TYPING_PAUSE_MS = 300;
 export const HISTORY_LIMIT = 12;
@@ -216,9 +217,9 @@ export function searchPage(ctx: AppContext) {
       if (data.type === SearchType.songs) {
         goplay(ctx, (data.list as SongRecord[]).map(songItemFromRecord), index);
       } else if (data.type === SearchType.singers) {
-        kit.nav.navigateTo(`/pages/singer/index?id=${encodeURIComponent(String(id))}`);
+        kit.nav.navigateTo(PAGE.singer({ id }));
       } else {
-        kit.nav.navigateTo(`/pages/sheet/index?id=${encodeURIComponent(String(id))}`);
+        kit.nav.navigateTo(PAGE.sheet({ id }));
       }
     },
     go_back() {

@@ -4,9 +4,10 @@
  * per song over a date range).
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { loadState, tracked } from '../../common/load-state';
 import { API, type CapitalData, type EarningsData, type EarningsRecord, type WithdrawalRecord } from '../../common/api';
+import { PAGE } from '../../context/addresses';
 
 /** Tabs above the date pickers: this month, the previous month, a range of the user's own. */
 export const MONTH_TAB = { current: 1, previous: 2, custom: 4 } as const;
@@ -136,7 +137,7 @@ export function attributorPage(ctx: AppContext) {
     },
 
     goWithdrawal() {
-      kit.nav.navigateTo('/pages/withdrawal/index');
+      kit.nav.navigateTo(PAGE.withdrawal());
     },
 
     isRefused(item: WithdrawalRecord): boolean {

@@ -3,7 +3,7 @@
  * read tolerantly (see purchases.ts); a later page adds only rows not shown.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type PurchasedItem } from '../../common/api';
 import { applyPage, endsByTotal } from '../../common/paging';
 import { loadState, tracked } from '../../common/load-state';
@@ -11,6 +11,7 @@ import { goplay, songItemFromPurchase } from '../../common/song';
 import { isSignedIn, readUser } from '../../account/user';
 import { announcedTotal, findPurchaseRows } from './purchases';
 import { isRecord } from '../../common/records';
+import { PAGE } from '../../context/addresses';
 
 /** The song a purchased row stands for: its `songs`, else its `song`, else the row. */
 export function purchasedSong(row: unknown): Record<string, unknown> {
@@ -114,7 +115,7 @@ export function payPage(ctx: AppContext) {
       goplay(ctx, data.list.map((row) => songItemFromPurchase(row as Record<string, unknown>)), index);
     },
     goLogin() {
-      kit.nav.navigateTo('/pages/login/mini');
+      kit.nav.navigateTo(PAGE.wechatLogin());
     },
   };
 }

@@ -1,7 +1,7 @@
 /** The comments on one song, page by page, and the bar to add one. */
 import { reactive } from 'vue';
 import { createPageTimers } from '../../kit/page-timers';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type CommentRecord } from '../../common/api';
 import { applyPage, rowsOf } from '../../common/paging';
 import { loadState, tracked } from '../../common/load-state';

@@ -133,6 +133,19 @@ describe('changing song by the play mode', () => {
     expect(page.data.playinfo.title).toBe(`歌曲${expected + 1}`);
   });
 
+  it('the address follows the song that loaded, and a failed load leaves it', async () => {
+    const { app, page } = await openPlayer('/pages/play/index?index=1', { songlist: queueOf(5) });
+    const address = () => app.kit.nav.pages().at(-1)?.query;
+    page.play_next();
+    await app.flush();
+    expect(address()).toEqual({ id: '3', index: '2' });
+    app.kit.http.on('api/index/songsDetail', { fail: 'request:fail offline' });
+    page.play_next();
+    await app.flush();
+    expect(address()).toEqual({ id: '3', index: '2' });
+    expect(page.data.playinfo.title).toBe('歌曲3');
+  });
+
   it.each(['prev', 'next', 'end'])('mode 2: %s restarts the current song from 0 and rewrites nothing', async (action) => {
     const { app, page, audio } = await openPlayer('/pages/play/index?index=4', { songlist: queueOf(5), moshi: 2 });
     audio.load(180);

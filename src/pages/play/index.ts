@@ -5,8 +5,8 @@
  * also offers collecting, comments and sharing.
  */
 import { effectScope, reactive, watchEffect } from 'vue';
-import type { AppContext } from '../../app/context';
-import { goBackOrHome } from '../../app/navigation';
+import type { AppContext } from '../../context/context';
+import { goBackOrHome } from '../../context/navigation';
 import { API, CollectType, type SongRecord } from '../../common/api';
 import { resolveMediaUrl } from '../../common/media';
 import type { PlaybackEvent } from '../../common/playback/core';
@@ -18,7 +18,8 @@ import type { Query, WeChatShare } from '../../kit/types';
 import { parsePlayerLyrics, playerLyricIndex, playerScrollTop, type LyricLine } from './lyrics';
 import { shareLink } from '../../common/sharing';
 import { showPoster } from '../../common/poster';
-import { APP_SETTINGS } from '../../app/settings';
+import { APP_SETTINGS } from '../../context/settings';
+import { PAGE } from '../../context/addresses';
 
 export const MODE_IMAGES: Record<PlayMode, string> = {
   1: '/static/shunxu.svg',
@@ -143,9 +144,18 @@ export function playerPage(ctx: AppContext) {
     else startRotate();
   }
 
+  /** The address of the song that loaded: its place in the queue, and its id when it has one. */
+  function playerAddress(): Query {
+    const id = core.current()?.id;
+    const index = String(core.state.index);
+    return hasId({ id }) ? { id: String(id), index } : { index };
+  }
+
   function onPlayback(event: PlaybackEvent): void {
     switch (event.type) {
       case 'song':
+        // The address follows the queue, so that a reload reopens the song on screen.
+        kit.nav.setQuery(page, playerAddress());
         if (event.record) applyDetail(event.record);
         else showEntry();
         data.currentLyricIndex = 0;
@@ -183,7 +193,7 @@ export function playerPage(ctx: AppContext) {
     });
   }
 
-  return {
+  const page = {
     data,
     /** The image of the current play mode. */
     modeImage(): string {
@@ -316,14 +326,14 @@ export function playerPage(ctx: AppContext) {
 
     go_comment() {
       const id = data.playinfo.id || data.song_id;
-      kit.nav.navigateTo(`/pages/play/comment?id=${id}`);
+      kit.nav.navigateTo(PAGE.comments({ id }));
     },
 
     go_singer() {
       const entry = data.audiolist[data.playIndex];
       const singer = entry?.singer_id;
       if (singer === undefined || singer === null || singer === '') return;
-      kit.nav.navigateTo(`/pages/singer/index?id=${singer}`);
+      kit.nav.navigateTo(PAGE.singer({ id: singer }));
     },
 
     go_back() {
@@ -354,6 +364,7 @@ export function playerPage(ctx: AppContext) {
     parseLyric,
     syncLyric,
   };
+  return page;
 }
 
 export type PlayerPage = ReturnType<typeof playerPage>;

@@ -5,7 +5,7 @@
  * the same intent sent twice (a retry after a lost answer included).
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API } from '../../common/api';
 import { newRequestId } from '../../common/request-id';
 import { createPageTimers } from '../../kit/page-timers';
