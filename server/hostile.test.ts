@@ -165,7 +165,7 @@ function hostileForms(ep: Endpoint): Array<[string, InjectOptions['payload'] | R
 describe('every endpoint under hostile fields', () => {
   it.each(ENDPOINTS)('%s answers an envelope and changes only what it may', async (name, ep) => {
     const victim = await s.user({ nickname: '别人', mobile: '13800000099', balance_cents: 50000 });
-    (await s.sql.run("INSERT INTO feedback (user_id, value, reply_content, created_at) VALUES (?, '别人的私信', '', '2026-01-01')", [victim.id]));
+    await s.sql.run("INSERT INTO feedback (user_id, value, reply_content, created_at) VALUES (?, '别人的私信', '', '2026-01-01')", [victim.id]);
     const me = await signInDemo('demo-listener');
     for (const token of [undefined, me.token]) {
       for (const [what, body, kind] of hostileForms(ep)) {

@@ -82,7 +82,7 @@ describe('checking a code', () => {
     const code = await sendCode();
     now += 5 * 60_000 - 1;
     expect(await change(u.token, code)).toMatchObject({ code: 1 });
-    (await s.sql.run("UPDATE users SET mobile = '' WHERE id = ?", [u.id]));
+    await s.sql.run("UPDATE users SET mobile = '' WHERE id = ?", [u.id]);
     expect(await change(u.token, code)).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
   });
 
@@ -101,7 +101,7 @@ describe('checking a code', () => {
     for (let i = 0; i < 4; i++) expect(await change(u.token, wrong)).toMatchObject({ msg: '验证码错误' });
     expect(await change(u.token, code)).toMatchObject({ code: 1 });
 
-    (await s.sql.run("UPDATE users SET mobile = '' WHERE id = ?", [u.id]));
+    await s.sql.run("UPDATE users SET mobile = '' WHERE id = ?", [u.id]);
     now += 60_000;
     const next = await sendCode();
     const bad = next === '000000' ? '111111' : '000000';

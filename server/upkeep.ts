@@ -1,6 +1,7 @@
 /**
  * Housekeeping that runs when the service starts and then every hour:
- * events older than every limit's window, expired codes and sessions.
+ * uploads nothing uses, events older than every limit's window, expired
+ * codes and sessions.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { Sql } from './store/sql';
@@ -8,15 +9,17 @@ import type { Settings } from './settings';
 import { clock, isoAt } from './clock';
 import { pruneLimitEvents } from './limits';
 import { pruneRequestIds } from './withdrawals';
+import { sweepUploads } from './uploads';
 
 const EVERY_MS = 3600_000;
 
-export async function runUpkeep(q: Sql, _settings: Settings): Promise<void> {
+export async function runUpkeep(q: Sql, settings: Settings): Promise<void> {
   const now = isoAt(clock.now());
   await pruneLimitEvents(q);
   await pruneRequestIds(q, clock.now());
   await q.run('DELETE FROM sms_codes WHERE expires_at <= ?', [now]);
   await q.run('DELETE FROM user_tokens WHERE expires_at <= ?', [now]);
+  await sweepUploads(q, settings.dataDir);
 }
 
 export function startUpkeep(q: Sql, settings: Settings, log: FastifyBaseLogger): { stop(): void } {

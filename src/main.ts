@@ -5,12 +5,12 @@ import './app/base.css';
 import Shell from './kit/browser/Shell.vue';
 import { createBrowserKit, initialLink } from './kit/browser';
 import { createDevWeChatBridge } from './kit/browser/dev-wechat';
-import { createAppContext } from './app/context';
-import { APP_CONTEXT } from './app/inject';
+import { createAppContext } from './context/context';
+import { APP_CONTEXT } from './context/inject';
 import { launchApp } from './app/launch';
 import { PAGES, TABS } from './app/pages';
 import { VIEWS } from './app/views';
-import { APP_SETTINGS, resolveApiUrl } from './app/settings';
+import { APP_SETTINGS, resolveApiUrl } from './context/settings';
 
 const apiurl = resolveApiUrl(import.meta.env.VITE_API_URL as string | undefined, window.location.origin);
 const kit = createBrowserKit({ wechat: createDevWeChatBridge(apiurl) });

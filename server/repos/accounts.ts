@@ -18,10 +18,6 @@ export async function uploadExists(q: Sql, fileName: string): Promise<boolean> {
   return Boolean(await q.get('SELECT 1 FROM uploads WHERE file_name = ?', [fileName]));
 }
 
-export async function addUpload(q: Sql, userId: number, fileName: string, mime: string, size: number): Promise<void> {
-  await q.run('INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [userId, fileName, mime, size, nowIso()]);
-}
-
 export async function setting(q: Sql, key: string): Promise<string> {
   return (await q.get<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key]))?.value ?? '';
 }
@@ -108,4 +104,31 @@ export async function setMobile(q: Sql, userId: number, mobile: string): Promise
     if (isUniqueViolation(err)) return false;
     throw err;
   }
+}
+
+/**
+ * Moves the WeChat identity of `wechat` (an account the WeChat sign-in just made) onto
+ * `holder` (the number's account, made by SMS sign-in, without a WeChat identity), and
+ * removes `wechat`. Only when `wechat` holds nothing of its own; null otherwise.
+ */
+export async function joinWeChatToNumber(q: Sql, wechat: UserRow, holder: UserRow): Promise<UserRow | null> {
+  if (holder.openid || !wechat.openid) return null;
+  return q.tx(async (t): Promise<UserRow | null> => {
+    const owns = (await t.get<{ n: number }>(
+      `SELECT (SELECT COUNT(*) FROM collections WHERE user_id = ?) + (SELECT COUNT(*) FROM orders WHERE user_id = ?)
+            + (SELECT COUNT(*) FROM comments WHERE user_id = ?) + (SELECT COUNT(*) FROM feedback WHERE user_id = ?)
+            + (SELECT COUNT(*) FROM withdrawals WHERE user_id = ?) + (SELECT COUNT(*) FROM songs WHERE owner_user_id = ?) AS n`,
+      [wechat.id, wechat.id, wechat.id, wechat.id, wechat.id, wechat.id],
+    ))!;
+    if (owns.n > 0 || wechat.balance_cents !== 0 || wechat.is_belonger) return null;
+    await t.run('DELETE FROM users WHERE id = ?', [wechat.id]);
+    await t.run(
+      `UPDATE users SET openid = ?, unionid = ?,
+         nickname = CASE WHEN nickname = '' THEN ? ELSE nickname END,
+         avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END
+       WHERE id = ?`,
+      [wechat.openid, wechat.unionid, wechat.nickname, wechat.avatar, holder.id],
+    );
+    return (await findUser(t, holder.id))!;
+  }, [`user:${wechat.id}`, `user:${holder.id}`]);
 }

@@ -59,8 +59,8 @@ describe('signed-in endpoints', () => {
 describe('api/user/index and api/user/profile', () => {
   it('shows the own profile with counters the mine screen finds', async () => {
     const u = await s.user({ nickname: '玉香', mobile: '13800000001' });
-    (await s.sql.run("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, 1, ''), (?, 0, 2, ''), (?, 2, 1, '')", [u.id, u.id, u.id]));
-    (await s.sql.run("INSERT INTO orders (user_id, song_id, price_cents, paid_date, created_at) VALUES (?, 3, 300, '2026-01-01', ''), (?, 3, 300, '2026-01-02', '')", [u.id, u.id]));
+    await s.sql.run("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, 1, ''), (?, 0, 2, ''), (?, 2, 1, '')", [u.id, u.id, u.id]);
+    await s.sql.run("INSERT INTO orders (user_id, song_id, price_cents, paid_date, created_at) VALUES (?, 3, 300, '2026-01-01', ''), (?, 3, 300, '2026-01-02', '')", [u.id, u.id]);
     const res = await s.get('/api/user/index', {}, u.token);
     expect(res.data.welcome).toMatchObject({ id: u.id, nickname: '玉香', mobile: '13800000001', is_belonger: 0, avatar: '' });
     expect(res.data).toMatchObject({ buy_count: 1, songs_count: 2, gedan_num: 1, counts: { pay_num: 1, song_num: 2, gedan_num: 1 } });
@@ -79,7 +79,7 @@ describe('api/user/index and api/user/profile', () => {
     expect((await s.sql.get('SELECT nickname, avatar FROM users WHERE id = ?', [u.id]))).toEqual({ nickname: '原名', avatar: '' });
   });
 
-  it('keeps the avatar for "" and takes web addresses and own uploads', async () => {
+  it('keeps the avatar for "" and takes WeChat avatars and own uploads', async () => {
     const u = await s.user();
     const up = await upload(u.token, [{ field: 'file', filename: 'a.png', type: 'image/png', content: PNG }]);
     expect(await s.post('/api/user/profile', { nickname: '新名字', avatar: up.data.fullurl }, u.token)).toMatchObject({ code: 1 });
@@ -88,8 +88,8 @@ describe('api/user/index and api/user/profile', () => {
     const welcome = (await s.get('/api/user/index', {}, u.token)).data.welcome;
     expect(welcome).toMatchObject({ nickname: '新名字', avatar: up.data.fullurl });
     expect(welcome.avatar).toMatch(/^http:\/\/.+\/media\/uploads\/[a-f0-9]{32}\.png$/);
-    await s.post('/api/user/profile', { nickname: '新名字', avatar: 'https://img.example.com/a.jpg' }, u.token);
-    expect((await s.get('/api/user/index', {}, u.token)).data.welcome.avatar).toBe('https://img.example.com/a.jpg');
+    await s.post('/api/user/profile', { nickname: '新名字', avatar: 'https://thirdwx.qlogo.cn/mmopen/c/132' }, u.token);
+    expect((await s.get('/api/user/index', {}, u.token)).data.welcome.avatar).toBe('https://thirdwx.qlogo.cn/mmopen/c/132');
   });
 
   it('saves a new avatar sent beside an empty nickname and keeps the nickname', async () => {
@@ -104,7 +104,7 @@ describe('api/user/index and api/user/profile', () => {
 
   it.each(['http://localhost:80/media/demo-users/a.png', 'media/demo-users/a.png'])('keeps the current picture sent back as %s', async (avatar) => {
     const u = await s.user();
-    (await s.sql.run("UPDATE users SET avatar = 'media/demo-users/a.png' WHERE id = ?", [u.id]));
+    await s.sql.run("UPDATE users SET avatar = 'media/demo-users/a.png' WHERE id = ?", [u.id]);
     expect((await s.post('/api/user/profile', { nickname: '好', avatar }, u.token)).code).toBe(1);
     expect((await s.sql.get('SELECT avatar FROM users WHERE id = ?', [u.id]))).toEqual({ avatar: 'media/demo-users/a.png' });
     expect(await s.post('/api/user/profile', { nickname: '好', avatar: 'media/demo-users/b.png' }, u.token)).toMatchObject({ msg: '头像地址无效' });
@@ -142,7 +142,7 @@ describe('api/common/upload', () => {
 
 describe('api/common/init', () => {
   it('answers the agreements and the customer-service picture as an absolute address', async () => {
-    (await s.sql.run("INSERT INTO settings (key, value) VALUES ('contact_weChat', 'media/kf.png'), ('registration_protocol', '<p>协议</p>'), ('privacy_agreement', '<p>隐私</p>')"));
+    await s.sql.run("INSERT INTO settings (key, value) VALUES ('contact_weChat', 'media/kf.png'), ('registration_protocol', '<p>协议</p>'), ('privacy_agreement', '<p>隐私</p>')");
     expect((await s.get('/api/common/init')).data).toEqual({
       contact_weChat: 'http://localhost:80/media/kf.png',
       registration_protocol: '<p>协议</p>',
@@ -209,8 +209,8 @@ describe('api/user/syData', () => {
   async function holderWithSales() {
     const holder = await s.user({ is_belonger: 1 });
     const other = await s.user({ is_belonger: 1 });
-    (await s.sql.run('UPDATE songs SET owner_user_id = ? WHERE id IN (1, 2)', [holder.id]));
-    (await s.sql.run('UPDATE songs SET owner_user_id = ? WHERE id = 3', [other.id]));
+    await s.sql.run('UPDATE songs SET owner_user_id = ? WHERE id IN (1, 2)', [holder.id]);
+    await s.sql.run('UPDATE songs SET owner_user_id = ? WHERE id = 3', [other.id]);
     const order = (...row: (string | number)[]) => s.sql.run("INSERT INTO orders (song_id, owner_user_id, price_cents, paid_date, created_at) VALUES (?, ?, ?, ?, '')", row);
     await order(1, holder.id, 300, '2026-01-05');
     await order(1, holder.id, 300, '2026-02-10');
@@ -259,7 +259,7 @@ describe('one user and another', () => {
     await s.post('/api/sundry/collect', { id: '1', type: '0' }, a.token);
     await s.post('/api/sundry/feedback', { value: 'A 的反馈' }, a.token);
     await s.post('/api/user/withdraw', { price: '20' }, a.token);
-    (await s.sql.run("INSERT INTO orders (user_id, song_id, owner_user_id, price_cents, paid_date, created_at) VALUES (?, 1, ?, 300, '2026-01-01', '')", [a.id, a.id]));
+    await s.sql.run("INSERT INTO orders (user_id, song_id, owner_user_id, price_cents, paid_date, created_at) VALUES (?, 1, ?, 300, '2026-01-01', '')", [a.id, a.id]);
 
     expect((await s.post('/api/sundry/collectList', { type: '0' }, b.token)).data.rows).toEqual([]);
     expect((await s.post('/api/sundry/feedbackList', {}, b.token)).data.rows).toEqual([]);
@@ -280,11 +280,11 @@ describe('api/user/destroy', () => {
   it('removes the own data, revokes every token and keeps sales for the rights holders', async () => {
     const u = await s.user({ mobile: '13800000009' });
     const second = await s.user();
-    (await s.sql.run('UPDATE user_tokens SET user_id = ? WHERE user_id = ?', [u.id, second.id]));
+    await s.sql.run('UPDATE user_tokens SET user_id = ? WHERE user_id = ?', [u.id, second.id]);
     const up = await upload(u.token, [{ field: 'file', filename: 'a.png', type: 'image/png', content: PNG }]);
     await s.post('/api/sundry/sendComments', { id: '1', value: '好听' }, u.token);
     await s.post('/api/sundry/collect', { id: '1', type: '0' }, u.token);
-    (await s.sql.run("INSERT INTO orders (user_id, song_id, price_cents, paid_date, created_at) VALUES (?, 1, 300, '2026-01-01', '')", [u.id]));
+    await s.sql.run("INSERT INTO orders (user_id, song_id, price_cents, paid_date, created_at) VALUES (?, 1, 300, '2026-01-01', '')", [u.id]);
 
     expect(await s.post('/api/user/destroy', {}, u.token)).toMatchObject({ code: 1 });
     expect((await s.get('/api/user/index', {}, u.token)).code).toBe(401);
@@ -299,8 +299,8 @@ describe('api/user/destroy', () => {
   it('leaves the purchases of a departed rights holder\'s songs with their buyers', async () => {
     const holder = await s.user({ is_belonger: 1 });
     const buyer = await s.user();
-    (await s.sql.run('UPDATE songs SET owner_user_id = ? WHERE id = 2', [holder.id]));
-    (await s.sql.run("INSERT INTO orders (user_id, song_id, owner_user_id, price_cents, paid_date, created_at) VALUES (?, 2, ?, 300, '2026-01-01', '')", [buyer.id, holder.id]));
+    await s.sql.run('UPDATE songs SET owner_user_id = ? WHERE id = 2', [holder.id]);
+    await s.sql.run("INSERT INTO orders (user_id, song_id, owner_user_id, price_cents, paid_date, created_at) VALUES (?, 2, ?, 300, '2026-01-01', '')", [buyer.id, holder.id]);
     expect((await s.post('/api/user/destroy', {}, holder.token)).code).toBe(1);
     expect((await s.post('/api/sundry/payList', {}, buyer.token)).data).toMatchObject({ total: 1, rows: [{ songs: { id: 2 } }] });
   });

@@ -11,7 +11,7 @@ afterEach(async () => {
 
 describe('api/index/noticeDetail', () => {
   it('answers one notice by its id, with absolute pictures, without sign-in', async () => {
-    (await s.sql.run("INSERT INTO notices (id, title, image, content, created_at) VALUES (3, '停机维护', 'media/n3.png', '<p>维护<img src=\"/media/pictures/n.png\"></p>', '2026-02-01T00:00:00Z')"));
+    await s.sql.run("INSERT INTO notices (id, title, image, content, created_at) VALUES (3, '停机维护', 'media/n3.png', '<p>维护<img src=\"/media/pictures/n.png\"></p>', '2026-02-01T00:00:00Z')");
     expect((await s.post('/api/index/noticeDetail', { id: '3' })).data.rows).toEqual({
       id: 3,
       title: '停机维护',
@@ -22,7 +22,7 @@ describe('api/index/noticeDetail', () => {
   });
 
   it.each(['', '4', 'abc', '3 OR 1=1'])('refuses the id %j that names no notice', async (id) => {
-    (await s.sql.run("INSERT INTO notices (id, title, created_at) VALUES (3, '停机维护', '2026-02-01T00:00:00Z')"));
+    await s.sql.run("INSERT INTO notices (id, title, created_at) VALUES (3, '停机维护', '2026-02-01T00:00:00Z')");
     expect(await s.post('/api/index/noticeDetail', { id })).toEqual({ code: 0, msg: '公告不存在', data: null });
   });
 });

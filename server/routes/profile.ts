@@ -1,15 +1,16 @@
 /** The signed-in user's profile: the mine screen's figures, name and picture, uploads, account deletion; and the app's start-up settings. */
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, type InitData, type UploadData, type UserIndexData } from '../../src/common/api';
 import { userIdOf } from '../auth';
 import { fail, ok } from '../envelope';
-import { charLength, fieldsOf, stripControls, textField } from '../form';
+import { charLength, fieldsOf, textField } from '../form';
+import { cleanUserText, isAllowedAvatarUrl } from '../profile-input';
+import { storeUpload, uploadsDir } from '../uploads';
 import { absoluteUrl, publicOrigin, userRecord, type UserRow } from '../users';
 import { cachedAnswer, Domain, STORED_ANSWER_ROUTE } from '../answer-cache';
-import { addUpload, deleteUser, findUser, profileCounts, setProfile, setting, uploadExists } from '../repos/accounts';
+import { deleteUser, findUser, profileCounts, setProfile, setting, uploadExists } from '../repos/accounts';
 import { serve } from './declare';
 
 export const NICKNAME_MAX = 30;
@@ -30,10 +31,6 @@ export function sniffImage(buf: Buffer): ImageKind | null {
   return null;
 }
 
-function uploadsDir(app: FastifyInstance): string {
-  return path.join(app.settings.dataDir, 'media', 'uploads');
-}
-
 /** The signed-in caller's row (the token was checked before the handler ran). */
 export async function me(req: FastifyRequest): Promise<UserRow> {
   const user = await findUser(req.server.sql, userIdOf(req));
@@ -44,6 +41,7 @@ export async function me(req: FastifyRequest): Promise<UserRow> {
 
 export default async function profileRoutes(app: FastifyInstance): Promise<void> {
   const q = app.sql;
+  const { settings } = app;
 
   serve(app, API.userIndex, async (req) => {
     const user = await me(req);
@@ -64,7 +62,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     const f = fieldsOf(req);
     let avatar = ownMediaPath(req, textField(f, 'avatar').trim());
     // A new avatar is saved with whatever the nickname field held, often nothing: that keeps the nickname.
-    const nickname = stripControls(textField(f, 'nickname')).trim() || (avatar ? user.nickname : '');
+    const nickname = cleanUserText(textField(f, 'nickname')).trim() || (avatar ? user.nickname : '');
     if (!nickname) return fail('请输入昵称');
     if (charLength(nickname) > NICKNAME_MAX) return fail(`昵称不能超过${NICKNAME_MAX}个字`);
     if (avatar && avatar !== user.avatar) {
@@ -72,7 +70,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       if (upload) {
         if (!(await uploadExists(q, upload[2]))) return fail('头像图片不存在，请重新上传');
         avatar = upload[1];
-      } else if (!isWebUrl(avatar)) {
+      } else if (!isAllowedAvatarUrl(settings, avatar)) {
         return fail('头像地址无效');
       }
     } else {
@@ -97,11 +95,9 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     if (buf.length > MAX_UPLOAD_BYTES) return fail('图片不能超过5MB');
     const kind = sniffImage(buf);
     if (!kind) return fail('只能上传 PNG、JPEG、WebP 或 GIF 图片');
-    const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-    const dir = uploadsDir(app);
-    await fs.promises.mkdir(dir, { recursive: true });
-    await fs.promises.writeFile(path.join(dir, name), buf, { flag: 'wx' });
-    await addUpload(q, user.id, name, kind.mime, buf.length);
+    const stored = await storeUpload(q, settings.dataDir, user.id, buf, kind);
+    if ('refusal' in stored) return fail(stored.refusal);
+    const { name } = stored;
     const url = `media/uploads/${name}`;
     const data: UploadData = { url, fullurl: absoluteUrl(req, url) };
     return ok(data, '上传成功');
@@ -125,7 +121,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   serve(app, API.destroy, async (req) => {
     const user = await me(req);
     const files = await deleteUser(q, user);
-    for (const name of files) await fs.promises.rm(path.join(uploadsDir(app), name), { force: true });
+    for (const name of files) await fs.promises.rm(path.join(uploadsDir(settings.dataDir), name), { force: true });
     req.log.info(`[account] user ${user.id} deleted`);
     return ok(null, '账号已注销');
   });
@@ -140,15 +136,4 @@ export function ownMediaPath(req: FastifyRequest, url: string): string {
   if (!url.startsWith(own)) return url;
   const rest = url.slice(own.length);
   return /^media\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.(?:png|jpg|jpeg|webp|gif)$/.test(rest) ? rest : url;
-}
-
-/** An absolute http(s) address of reasonable length without blanks. */
-export function isWebUrl(text: string): boolean {
-  if (text.length > 500 || /\s/.test(text) || !/^https?:\/\//i.test(text)) return false;
-  try {
-    const u = new URL(text);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }

@@ -4,13 +4,24 @@ import type { FastifyInstance } from 'fastify';
 import { API } from '../../src/common/api';
 import { currentUserId, issueToken, revokeOtherTokens, revokeToken, sha256, tokenOf, userIdOf } from '../auth';
 import { fail, ok } from '../envelope';
-import { fieldsOf, stripControls, textField } from '../form';
+import { fieldsOf, textField } from '../form';
+import { cleanUserText, isAllowedAvatarUrl } from '../profile-input';
 import { clock } from '../clock';
 import { checkCode, CHECK_MESSAGES, isMobile, isSmsEvent, sendCode } from '../sms';
-import { EVERYONE, LIMITS, smsHourlyLimit } from '../limits';
+import { addressKey, EVERYONE, LIMITS, smsHourlyLimit } from '../limits';
 import { signInRecord, type UserRow } from '../users';
-import { clearBindTicket, findUser, findUserByMobile, findUserByOpenid, setBindTicket, setMobile, signInMobile, signInWechat } from '../repos/accounts';
-import { isWebUrl, me, NICKNAME_MAX, ownMediaPath } from './profile';
+import {
+  clearBindTicket,
+  findUser,
+  findUserByMobile,
+  findUserByOpenid,
+  joinWeChatToNumber,
+  setBindTicket,
+  setMobile,
+  signInMobile,
+  signInWechat,
+} from '../repos/accounts';
+import { me, NICKNAME_MAX, ownMediaPath } from './profile';
 import { serve } from './declare';
 
 /** How long after a WeChat token check a number may be bound without a token. */
@@ -48,9 +59,11 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
       return fail('微信授权校验失败，请重新登录');
     }
 
-    const nickname = [...stripControls(textField(f, 'nickname')).trim()].slice(0, NICKNAME_MAX).join('');
+    const nickname = [...cleanUserText(textField(f, 'nickname')).trim()].slice(0, NICKNAME_MAX).join('');
     const avatarIn = textField(f, 'avatar').trim();
-    const avatar = isWebUrl(avatarIn) ? ownMediaPath(req, avatarIn) : '';
+    // Our own picture (the demo's identities), else only a picture of WeChat's avatar hosts.
+    const ownAvatar = ownMediaPath(req, avatarIn);
+    const avatar = ownAvatar !== avatarIn ? ownAvatar : isAllowedAvatarUrl(settings, avatarIn) ? avatarIn : '';
     const user = await signInWechat(q, openid, unionid, nickname, avatar);
 
     if (settings.requireMobile && !user.mobile) {
@@ -76,10 +89,11 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
     if (!isMobile(mobile)) return fail('手机号格式错误');
     if (!isSmsEvent(event)) return fail('不支持的短信类型');
     if (!sender) return fail('短信服务未开通，暂时无法发送验证码');
-    // req.ip is the socket's address, or the forwarded one only when TRUST_PROXY says a proxy of ours sets it.
+    // req.ip is the socket's address, or the one our proxy appended when TRUST_PROXY says there is one.
+    const address = addressKey(req.ip);
     const sent = await sendCode(q, sender, mobile, event, [
-      { limit: LIMITS.smsPerAddressShort, key: req.ip },
-      { limit: LIMITS.smsPerAddressDay, key: req.ip },
+      { limit: LIMITS.smsPerAddressShort, key: address },
+      { limit: LIMITS.smsPerAddressDay, key: address },
       { limit: LIMITS.smsPerMobileDay, key: mobile },
       { limit: smsHourlyLimit(settings.smsHourlyCap), key: EVERYONE },
     ]);
@@ -120,7 +134,14 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
     const check = await checkCode(q, mobile, 'bindingmobile', captcha);
     if (check !== 'ok') return fail(CHECK_MESSAGES[check]);
     const holder = await findUserByMobile(q, mobile);
-    if (holder && holder.id !== user.id) return fail('该手机号已绑定其他账号');
+    if (holder && holder.id !== user.id) {
+      // An account made by SMS sign-in takes the WeChat identity of the one who proved both.
+      const joined = await joinWeChatToNumber(q, user, holder);
+      if (!joined) return fail('该手机号已绑定其他账号');
+      const token = await issueToken(q, joined.id);
+      req.log.info(`[login] user ${joined.id} took the WeChat identity of a fresh account`);
+      return ok({ userinfo: signInRecord(req, joined, token) }, '绑定成功');
+    }
     if (!(await setMobile(q, user.id, mobile))) return fail('该手机号已绑定其他账号');
     await clearBindTicket(q, user.id);
     const token = await issueToken(q, user.id);

@@ -118,7 +118,7 @@ describe('feedback', () => {
     const b = await s.user();
     await s.post('/api/sundry/feedback', { value: '能加歌词翻译吗' }, a.token);
     await s.post('/api/sundry/feedback', { value: '别人的反馈' }, b.token);
-    (await s.sql.run("UPDATE feedback SET reply_content = '正在安排' WHERE value = '能加歌词翻译吗'"));
+    await s.sql.run("UPDATE feedback SET reply_content = '正在安排' WHERE value = '能加歌词翻译吗'");
     const list = (await s.post('/api/sundry/feedbackList', { page: '1' }, a.token)).data.rows;
     expect(list).toEqual([{ value: '能加歌词翻译吗', reply_content: '正在安排', createtime: expect.stringMatching(/^\d{4}-/) }]);
   });
@@ -150,10 +150,11 @@ describe('feedback', () => {
 
 describe('notices', () => {
   it('lists the notices newest first with absolute icons, without sign-in', async () => {
-    (await s.sql.run("INSERT INTO notices (title, image, content, created_at) VALUES ('旧', 'media/n1.png', '<p>旧<img src=\"/media/pictures/n.png\"></p>', '2026-01-01T00:00:00Z'), ('新', '', '<p>新</p>', '2026-02-01T00:00:00Z')"));
+    await s.sql.run("INSERT INTO notices (title, image, content, created_at) VALUES ('旧', 'media/n1.png', '<p>旧<img src=\"/media/pictures/n.png\"></p>', '2026-01-01T00:00:00Z'), ('新', '', '<p>新</p>', '2026-02-01T00:00:00Z')");
+    const ids = (await s.sql.all<{ id: number }>("SELECT id FROM notices WHERE title IN ('新', '旧') ORDER BY created_at DESC")).map((r) => r.id);
     expect((await s.post('/api/index/notice', {})).data.rows).toEqual([
-      { title: '新', image: '', content: '<p>新</p>', createtime: '2026-02-01 08:00' },
-      { title: '旧', image: 'http://localhost:80/media/n1.png', content: '<p>旧<img src="http://localhost:80/media/pictures/n.png"></p>', createtime: '2026-01-01 08:00' },
+      { id: ids[0], title: '新', image: '', content: '<p>新</p>', createtime: '2026-02-01 08:00' },
+      { id: ids[1], title: '旧', image: 'http://localhost:80/media/n1.png', content: '<p>旧<img src="http://localhost:80/media/pictures/n.png"></p>', createtime: '2026-01-01 08:00' },
     ]);
   });
 });

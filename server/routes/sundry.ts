@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, type CommentRecord, type FeedbackRecord, type NoticeRecord, type PlaylistRecord, type SongRecord } from '../../src/common/api';
 import { userIdOf } from '../auth';
 import { fail, ok } from '../envelope';
-import { charLength, fieldsOf, intField, pageField, stripControls, textField } from '../form';
+import { charLength, fieldsOf, intField, pageField, textField } from '../form';
+import { cleanUserText } from '../profile-input';
 import { formatMinute } from '../clock';
 import { absoluteUrl } from '../users';
 import { absoluteMediaInHtml } from '../urls';
@@ -23,9 +24,9 @@ const LIST_PAGE = 10;
 const COMMENTS_PAGE = 20;
 const BAD_PAGE = '参数错误';
 
-/** Trimmed text without control characters other than line breaks. */
+/** Trimmed text as others will read it, line breaks kept. */
 function cleanText(text: string): string {
-  return stripControls(text.replace(/\r\n?/g, '\n'), true).trim();
+  return cleanUserText(text.replace(/\r\n?/g, '\n'), true).trim();
 }
 
 export default async function sundryRoutes(app: FastifyInstance): Promise<void> {
@@ -108,7 +109,9 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
     return ok(null, '评论成功');
   });
 
+  // The id lets a notice opened from the list be addressed (and shared) as its own page.
   const noticeRecord = (req: FastifyRequest, r: community.NoticeRow): NoticeRecord & { createtime: string } => ({
+    id: r.id,
     title: r.title,
     image: absoluteUrl(req, r.image),
     content: absoluteMediaInHtml(req, r.content),
@@ -122,7 +125,7 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
     const id = intField(fieldsOf(req), 'id');
     const row = id === null ? undefined : await community.notice(q, id);
     if (!row) return fail('公告不存在');
-    return ok({ rows: { id: row.id, ...noticeRecord(req, row) } });
+    return ok({ rows: noticeRecord(req, row) });
   });
 
   serve(app, API.feedback, async (req) => {

@@ -4,8 +4,9 @@
  * with `custom` draws its own header under the status bar, whose text is then
  * shown dark or light.
  */
-import type { AppContext } from './context';
+import type { AppContext } from '../context/context';
 import type { PageModel } from '../kit/types';
+import { PAGE } from '../context/addresses';
 import { homePage } from '../pages/index/home';
 import { songlistPage } from '../pages/index/songlist';
 import { ranklistPage } from '../pages/index/ranklist';
@@ -45,39 +46,39 @@ export interface PageDef {
   model: (ctx: AppContext) => PageModel;
 }
 
-export const ENTRY_PAGE = 'pages/index/home';
+export const ENTRY_PAGE = PAGE.home.path;
 
 export const PAGES: readonly PageDef[] = [
-  { path: 'pages/index/home', custom: 'dark', tab: 0, model: homePage },
-  { path: 'pages/index/songlist', title: '新歌速递', model: songlistPage },
-  { path: 'pages/index/ranklist', title: '巅峰榜', model: ranklistPage },
-  { path: 'pages/index/search', custom: 'dark', model: searchPage },
-  { path: 'pages/my/index', custom: 'dark', tab: 2, model: minePage },
-  { path: 'pages/my/notice', title: '官方公告', model: noticePage },
-  { path: 'pages/my/notice_detail', title: '公告详情', model: noticeDetailPage },
-  { path: 'pages/my/feedback', title: '意见反馈', model: feedbackPage },
-  { path: 'pages/my/feedList', title: '我的反馈', model: feedListPage },
-  { path: 'pages/my/collection_song', title: '收藏歌曲', tab: 1, model: collectionSongPage },
-  { path: 'pages/my/lately', title: '最近播放', model: latelyPage },
-  { path: 'pages/my/collection_gedan', title: '收藏歌单', model: collectionGedanPage },
-  { path: 'pages/play/comment', title: '评论', model: commentPage },
-  { path: 'pages/my/pay', title: '购买列表', model: payPage },
-  { path: 'pages/sheet/index', custom: 'dark', model: sheetPage },
-  { path: 'pages/album/index', custom: 'dark', model: albumPage },
-  { path: 'pages/album/list', title: '专辑', model: albumListPage },
-  { path: 'pages/sheet/list', title: '歌单', model: sheetListPage },
-  { path: 'pages/login/index', custom: 'light', model: phoneLoginPage },
-  { path: 'pages/login/mini', title: '登录', model: wechatLoginPage },
-  { path: 'pages/agreement/index', title: '协议', model: agreementPage },
-  { path: 'pages/my/edit', title: '编辑资料', model: profileEditPage },
-  { path: 'pages/my/set', title: '设置', model: settingsPage },
-  { path: 'pages/my/cancel', title: '注销账号', model: cancelAccountPage },
-  { path: 'pages/withdrawal/index', title: '提现', model: withdrawalPage },
-  { path: 'pages/my/attributor', title: '归属人入口', model: attributorPage },
-  { path: 'pages/singer/index', custom: 'dark', model: singerPage },
-  { path: 'pages/singer/list', title: '歌手', model: singerListPage },
-  { path: 'pages/play/index', custom: 'light', model: playerPage },
-  { path: 'pages/play/share', title: '分享', model: sharePage },
+  { path: PAGE.home.path, custom: 'dark', tab: 0, model: homePage },
+  { path: PAGE.songlist.path, title: '新歌速递', model: songlistPage },
+  { path: PAGE.ranklist.path, title: '巅峰榜', model: ranklistPage },
+  { path: PAGE.search.path, custom: 'dark', model: searchPage },
+  { path: PAGE.mine.path, custom: 'dark', tab: 2, model: minePage },
+  { path: PAGE.notices.path, title: '官方公告', model: noticePage },
+  { path: PAGE.notice.path, title: '公告详情', model: noticeDetailPage },
+  { path: PAGE.feedback.path, title: '意见反馈', model: feedbackPage },
+  { path: PAGE.feedbackList.path, title: '我的反馈', model: feedListPage },
+  { path: PAGE.collectedSongs.path, title: '收藏歌曲', tab: 1, model: collectionSongPage },
+  { path: PAGE.lately.path, title: '最近播放', model: latelyPage },
+  { path: PAGE.collectedSheets.path, title: '收藏歌单', model: collectionGedanPage },
+  { path: PAGE.comments.path, title: '评论', model: commentPage },
+  { path: PAGE.purchased.path, title: '购买列表', model: payPage },
+  { path: PAGE.sheet.path, custom: 'dark', model: sheetPage },
+  { path: PAGE.album.path, custom: 'dark', model: albumPage },
+  { path: PAGE.albums.path, title: '专辑', model: albumListPage },
+  { path: PAGE.sheets.path, title: '歌单', model: sheetListPage },
+  { path: PAGE.phoneLogin.path, custom: 'light', model: phoneLoginPage },
+  { path: PAGE.wechatLogin.path, title: '登录', model: wechatLoginPage },
+  { path: PAGE.agreement.path, title: '协议', model: agreementPage },
+  { path: PAGE.profileEdit.path, title: '编辑资料', model: profileEditPage },
+  { path: PAGE.settings.path, title: '设置', model: settingsPage },
+  { path: PAGE.cancelAccount.path, title: '注销账号', model: cancelAccountPage },
+  { path: PAGE.withdrawal.path, title: '提现', model: withdrawalPage },
+  { path: PAGE.attributor.path, title: '归属人入口', model: attributorPage },
+  { path: PAGE.singer.path, custom: 'dark', model: singerPage },
+  { path: PAGE.singers.path, title: '歌手', model: singerListPage },
+  { path: PAGE.player.path, custom: 'light', model: playerPage },
+  { path: PAGE.share.path, title: '分享', model: sharePage },
 ];
 
 export interface TabDef {
@@ -89,9 +90,9 @@ export interface TabDef {
 }
 
 export const TABS: readonly TabDef[] = [
-  { index: 0, label: '首页', path: 'pages/index/home', icon: '/static/home.png', selectedIcon: '/static/home_on.png' },
-  { index: 1, label: '歌单', path: 'pages/my/collection_song', icon: '/static/gd.png', selectedIcon: '/static/gd_on.png' },
-  { index: 2, label: '我的', path: 'pages/my/index', icon: '/static/my.png', selectedIcon: '/static/my_on.png' },
+  { index: 0, label: '首页', path: PAGE.home.path, icon: '/static/home.png', selectedIcon: '/static/home_on.png' },
+  { index: 1, label: '歌单', path: PAGE.collectedSongs.path, icon: '/static/gd.png', selectedIcon: '/static/gd_on.png' },
+  { index: 2, label: '我的', path: PAGE.mine.path, icon: '/static/my.png', selectedIcon: '/static/my_on.png' },
 ];
 
 export function pageDef(route: string): PageDef | undefined {

@@ -5,6 +5,7 @@
 import type { Kit, TransportFailure } from '../kit/types';
 import { storedToken } from '../account/user';
 import type { ServiceResponse } from './api';
+import { PAGE } from '../context/addresses';
 
 /** Failures the client detects itself: -1 no answer, -2 not JSON, -3 not an object. */
 export type ErrorRecord =
@@ -32,7 +33,7 @@ export interface RequestOptions {
 export type RequestFn = (options: RequestOptions) => void;
 
 export const REQUEST_TIMEOUT_MS = 60000;
-export const LOGIN_PAGE = '/pages/login/mini';
+export const LOGIN_PAGE = PAGE.wechatLogin();
 
 export const MESSAGES = {
   network: '网络请求失败',

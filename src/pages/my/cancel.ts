@@ -4,12 +4,12 @@
  */
 import { reactive } from 'vue';
 import { createPageTimers } from '../../kit/page-timers';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API } from '../../common/api';
 import { KEYS } from '../../common/storage-keys';
 import { firstNonEmpty, readUser, signOut } from '../../account/user';
 import { maskMobile, mobileOf } from '../../account/login';
-import { goBackOrHome, goHome } from '../../app/navigation';
+import { goBackOrHome, goHome } from '../../context/navigation';
 
 export const CANCEL_TEXT = {
   signInFirst: '请先登录后再操作',

@@ -5,8 +5,8 @@
  * also offers collecting, comments and sharing.
  */
 import { effectScope, reactive, watchEffect } from 'vue';
-import type { AppContext } from '../../app/context';
-import { goBackOrHome } from '../../app/navigation';
+import type { AppContext } from '../../context/context';
+import { goBackOrHome } from '../../context/navigation';
 import { API, CollectType, type SongRecord } from '../../common/api';
 import { resolveMediaUrl } from '../../common/media';
 import type { PlaybackEvent } from '../../common/playback/core';
@@ -16,6 +16,10 @@ import { isRecord } from '../../common/records';
 import { createPageTimers } from '../../kit/page-timers';
 import type { Query, WeChatShare } from '../../kit/types';
 import { parsePlayerLyrics, playerLyricIndex, playerScrollTop, type LyricLine } from './lyrics';
+import { shareLink } from '../../common/sharing';
+import { showPoster } from '../../common/poster';
+import { APP_SETTINGS } from '../../context/settings';
+import { PAGE } from '../../context/addresses';
 
 export const MODE_IMAGES: Record<PlayMode, string> = {
   1: '/static/shunxu.svg',
@@ -25,7 +29,6 @@ export const MODE_IMAGES: Record<PlayMode, string> = {
 
 export const ROTATE_TICK_MS = 50;
 export const SEEK_GUARD_MS = 300;
-export const POSTER_DELAY_MS = 1000;
 
 function hasId(item: { id?: unknown } | null | undefined): boolean {
   return !!item && item.id !== undefined && item.id !== null && item.id !== '';
@@ -141,9 +144,18 @@ export function playerPage(ctx: AppContext) {
     else startRotate();
   }
 
+  /** The address of the song that loaded: its place in the queue, and its id when it has one. */
+  function playerAddress(): Query {
+    const id = core.current()?.id;
+    const index = String(core.state.index);
+    return hasId({ id }) ? { id: String(id), index } : { index };
+  }
+
   function onPlayback(event: PlaybackEvent): void {
     switch (event.type) {
       case 'song':
+        // The address follows the queue, so that a reload reopens the song on screen.
+        kit.nav.setQuery(page, playerAddress());
         if (event.record) applyDetail(event.record);
         else showEntry();
         data.currentLyricIndex = 0;
@@ -181,7 +193,7 @@ export function playerPage(ctx: AppContext) {
     });
   }
 
-  return {
+  const page = {
     data,
     /** The image of the current play mode. */
     modeImage(): string {
@@ -314,14 +326,14 @@ export function playerPage(ctx: AppContext) {
 
     go_comment() {
       const id = data.playinfo.id || data.song_id;
-      kit.nav.navigateTo(`/pages/play/comment?id=${id}`);
+      kit.nav.navigateTo(PAGE.comments({ id }));
     },
 
     go_singer() {
       const entry = data.audiolist[data.playIndex];
       const singer = entry?.singer_id;
       if (singer === undefined || singer === null || singer === '') return;
-      kit.nav.navigateTo(`/pages/singer/index?id=${singer}`);
+      kit.nav.navigateTo(PAGE.singer({ id: singer }));
     },
 
     go_back() {
@@ -337,26 +349,12 @@ export function playerPage(ctx: AppContext) {
     /** "微信好友" (a chat) or "朋友圈" (the Moments timeline). */
     share_to(scene: WeChatShare['scene']) {
       data.show_share = false;
-      const card = shareCard(scene);
-      const done = (outcome: 'done' | 'cancelled' | 'failed') => {
-        if (outcome === 'done') {
-          kit.ui.showToast({ title: '分享成功', icon: 'none' });
-        } else {
-          console.warn('[play] share not done:', outcome);
-          kit.ui.showToast({ title: '分享取消', icon: 'none' });
-        }
-      };
-      if (kit.wechat.canShare()) kit.wechat.share(card, done);
-      else kit.share.share({ title: card.title, text: card.title, url: card.href }, done);
+      shareLink(kit, shareCard(scene));
     },
     make_poster() {
       data.show_share = false;
-      kit.ui.showLoading({ title: '生成海报...', mask: true });
-      timers.setTimeout(() => {
-        kit.ui.hideLoading();
-        const cover = data.playinfo.coverImgUrl;
-        if (cover) kit.media.previewImage({ urls: [cover], current: cover });
-      }, POSTER_DELAY_MS);
+      const info = data.playinfo;
+      showPoster(kit, { title: info.title, singer: info.singer, cover: info.coverImgUrl, link: shareCard('session').href }, APP_SETTINGS.name);
     },
 
     toggle_lyric() {
@@ -366,6 +364,7 @@ export function playerPage(ctx: AppContext) {
     parseLyric,
     syncLyric,
   };
+  return page;
 }
 
 export type PlayerPage = ReturnType<typeof playerPage>;

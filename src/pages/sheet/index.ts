@@ -3,13 +3,13 @@
  * link rows carrying the song under `songs`.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Query } from '../../kit/types';
 import { API, CollectType, type Id, type PlaylistRecord, type SongRecord } from '../../common/api';
 import { rowsOf } from '../../common/paging';
 import { loadState, tracked } from '../../common/load-state';
 import { goplay, songItemFromSubRecord } from '../../common/song';
-import { goBackOrHome } from '../../app/navigation';
+import { goBackOrHome } from '../../context/navigation';
 import { isRecord } from '../../common/records';
 
 export interface PlaylistSongRow {
