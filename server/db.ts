@@ -17,15 +17,20 @@ export function openDatabase(file: string): DB {
   return db;
 }
 
-/** Applies every migration not yet applied, each in its own transaction. */
+/**
+ * Applies every migration not yet applied, each in its own transaction. Whether it is applied
+ * is asked again under the write lock, so a second process starting at the same moment (an
+ * import beside the service) finds it done instead of applying it twice.
+ */
 export function migrate(db: DB): void {
   db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-  const applied = new Set(db.prepare('SELECT version FROM schema_migrations').all().map((r) => (r as { version: number }).version));
+  const isApplied = db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?');
   for (const m of MIGRATIONS) {
-    if (applied.has(m.version)) continue;
+    if (isApplied.get(m.version)) continue;
     db.transaction(() => {
+      if (isApplied.get(m.version)) return;
       db.exec(m.sql);
       db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, new Date().toISOString());
-    })();
+    }).immediate();
   }
 }

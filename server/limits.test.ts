@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addressKey } from './limits';
+import { addressKey, LIMITS, take } from './limits';
 import { clock } from './clock';
 import type { SmsSender } from './sms';
 import { testService, uploadPicture, type TestService } from './test-app';
@@ -156,6 +156,14 @@ describe('limits', () => {
     } finally {
       await other.close();
     }
+  });
+});
+
+describe('callers at the same moment', () => {
+  it('get exactly the free places of a limit, however many ask at once', async () => {
+    const refused = await Promise.all(Array.from({ length: 40 }, () => take(s.sql, [{ limit: LIMITS.smsPerAddressShort, key: '198.51.100.77' }])));
+    expect(refused.filter((r) => r === null)).toHaveLength(LIMITS.smsPerAddressShort.limit);
+    expect(await s.sql.get('SELECT COUNT(*) AS n FROM limit_events')).toEqual({ n: LIMITS.smsPerAddressShort.limit });
   });
 });
 

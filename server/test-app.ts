@@ -4,6 +4,7 @@
  * the tests run with `DATABASE_URL=postgres://…` (npm run test:pg), a scratch PostgreSQL
  * database made for the test and dropped after it.
  */
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { issueToken } from './auth';
 import { nowIso } from './clock';
 import { isPostgresUrl, postgresStore, resetSequences, sqliteStore, type Store } from './store/open';
 import type { Sql } from './store/sql';
+import { PG_MIGRATIONS } from './store/pg-migrations';
 
 export interface TestService {
   app: FastifyInstance;
@@ -43,21 +45,49 @@ let scratch = 0;
 /** The PostgreSQL server the tests run against, or "" for SQLite. */
 export const TEST_DATABASE_URL = isPostgresUrl(process.env.DATABASE_URL ?? '') ? process.env.DATABASE_URL! : '';
 
-/** A new empty PostgreSQL database beside the one `TEST_DATABASE_URL` names; dropped by `drop`. */
-export async function scratchDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+const urlOf = (name: string) => {
+  const url = new URL(TEST_DATABASE_URL);
+  url.pathname = `/${name}`;
+  return url.toString();
+};
+
+/**
+ * A migrated database to copy scratch ones from, made once per schema (its name carries the
+ * migrations' hash) and kept: copying a template is much quicker than migrating every time.
+ */
+async function template(admin: pg.Client): Promise<string> {
+  const hash = crypto.createHash('sha256').update(JSON.stringify(PG_MIGRATIONS)).digest('hex').slice(0, 12);
+  const name = `melvara_template_${hash}`;
+  await admin.query('SELECT pg_advisory_lock(7231)');
+  try {
+    const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
+    if (found.rowCount === 0) {
+      await admin.query(`CREATE DATABASE "${name}_new"`);
+      const store = await postgresStore(urlOf(`${name}_new`), 1);
+      await store.close();
+      await admin.query(`ALTER DATABASE "${name}_new" RENAME TO "${name}"`);
+    }
+  } finally {
+    await admin.query('SELECT pg_advisory_unlock(7231)');
+  }
+  return name;
+}
+
+/** A new migrated PostgreSQL database beside the one `TEST_DATABASE_URL` names; dropped by `drop`. */
+export async function scratchDatabase(options: { empty?: boolean } = {}): Promise<{ url: string; drop(): Promise<void> }> {
   const base = new URL(TEST_DATABASE_URL);
   const name = `${base.pathname.slice(1) || 'melvara'}_t${process.pid}_${++scratch}`;
   const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
   await admin.connect();
   try {
-    await admin.query(`CREATE DATABASE "${name}"`);
+    const from = options.empty ? 'template0' : await template(admin);
+    await admin.query(`CREATE DATABASE "${name}" TEMPLATE "${from}"`);
   } finally {
     await admin.end();
   }
-  const url = new URL(base);
-  url.pathname = `/${name}`;
+  const url = urlOf(name);
   return {
-    url: url.toString(),
+    url,
     async drop() {
       const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
       await c.connect();

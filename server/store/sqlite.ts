@@ -53,7 +53,8 @@ export class SqliteSql implements Sql {
   }
 
   async tx<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
-    await this.wait();
+    // Checked and taken with no await between, so two waiters woken together cannot both get in.
+    while (this.gate) await this.gate;
     let open!: () => void;
     this.gate = new Promise<void>((resolve) => (open = resolve));
     const inside = new SqliteTx(this);
