@@ -106,6 +106,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.header('Cache-Control', 'no-cache');
     return sendFile(reply, indexFile, undefined);
   });
+  // The service worker and the manifest are how an installed app finds a new version: never kept long.
+  for (const name of ['sw.js', 'manifest.webmanifest']) {
+    app.get(`/${name}`, (_req, reply) => {
+      const file = resolveInside(settings.appDir, name);
+      if (!file) return reply.code(404).send({ code: 404, msg: '文件不存在' });
+      return sendFile(reply, file, undefined, { cache: 'no-cache' });
+    });
+  }
   app.get('/assets/*', (req, reply) => {
     const rel = (req.params as { '*': string })['*'];
     const file = resolveInside(path.join(settings.appDir, 'assets'), rel);
