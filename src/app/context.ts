@@ -6,6 +6,8 @@
 import type { Kit } from '../kit/types';
 import { createRequest, type RequestFn } from '../common/request';
 import { createAudioPlayer, type AudioPlayer } from '../common/audio';
+import { createOfflineSignal, type OfflineSignal } from '../common/offline';
+import { createDownloads, type Downloads } from '../common/downloads';
 
 export interface GlobalData {
   apiurl: string;
@@ -19,18 +21,30 @@ export interface AppContext {
   globalData: GlobalData;
   /** The one AudioPlayer, created on the first call. */
   getAudioPlayer(): AudioPlayer;
+  /** Whether the screen shows answers kept on the phone. */
+  offline: OfflineSignal;
+  /** The songs kept on the phone, created on the first call. */
+  getDownloads(): Downloads;
 }
 
 export function createAppContext(kit: Kit, apiurl: string): AppContext {
   let player: AudioPlayer | null = null;
+  let downloads: Downloads | null = null;
+  const offline = createOfflineSignal();
+  const $request = createRequest(kit, apiurl, offline);
   return {
     kit,
-    $request: createRequest(kit, apiurl),
+    $request,
     $apiurl: apiurl,
     globalData: { apiurl, _splashPlayed: false },
     getAudioPlayer() {
       if (!player) player = createAudioPlayer(kit);
       return player;
+    },
+    offline,
+    getDownloads() {
+      if (!downloads) downloads = createDownloads({ kit, $request, $apiurl: apiurl });
+      return downloads;
     },
   };
 }

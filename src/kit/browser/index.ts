@@ -31,6 +31,8 @@ import type {
   WeChat,
 } from '../types';
 import { createNotInstalledWeChat } from './wechat';
+import { FROM_CACHE_HEADER } from '../../common/cache-rules';
+import { BrowserAppUpdates, BrowserOfflineFiles } from './offline';
 
 // ---------------------------------------------------------------- shared UI state
 
@@ -140,7 +142,7 @@ export class BrowserHttp implements Http {
         } catch {
           // Not JSON as it stands: the request client applies its own decoding.
         }
-        return { ok: true as const, statusCode: response.status, data };
+        return { ok: true as const, statusCode: response.status, data, fromCache: response.headers.get(FROM_CACHE_HEADER) === '1' };
       })
       .then(
         (result) => finish(result),
@@ -439,6 +441,8 @@ export interface BrowserKit extends Kit {
 
 export interface BrowserKitOptions {
   wechat?: WeChat;
+  /** The service worker to register; none in development. */
+  serviceWorker?: string | null;
 }
 
 export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
@@ -507,6 +511,8 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
       clearInterval: (h) => window.clearInterval(h as number),
       now: () => Date.now(),
     },
+    files: new BrowserOfflineFiles(),
+    updates: new BrowserAppUpdates(options.serviceWorker ?? null),
   };
 }
 

@@ -200,7 +200,7 @@ export function minePage(ctx: AppContext) {
       kit.ui.showModal({ title: '是否确定退出', content: '', showCancel: true }, (outcome) => {
         if (outcome !== 'confirm') return;
         data.userInfo = null;
-        signOut(kit.storage);
+        signOut(kit.storage, kit.files);
         kit.nav.reLaunch('/pages/index/home');
       });
     },

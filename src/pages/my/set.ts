@@ -53,7 +53,7 @@ export function settingsPage(ctx: AppContext) {
     signout() {
       kit.ui.showModal({ title: SET_TEXT.signoutTitle, content: '', showCancel: true }, (outcome) => {
         if (outcome !== 'confirm') return;
-        signOut(kit.storage);
+        signOut(kit.storage, kit.files);
         goHome(kit.nav);
       });
     },
