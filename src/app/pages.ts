@@ -17,6 +17,7 @@ import { feedbackPage } from '../pages/my/feedback';
 import { feedListPage } from '../pages/my/feedList';
 import { collectionSongPage } from '../pages/my/collection_song';
 import { latelyPage } from '../pages/my/lately';
+import { downloadsPage } from '../pages/my/downloads';
 import { collectionGedanPage } from '../pages/my/collection_gedan';
 import { commentPage } from '../pages/play/comment';
 import { payPage } from '../pages/my/pay';
@@ -59,6 +60,7 @@ export const PAGES: readonly PageDef[] = [
   { path: 'pages/my/feedList', title: '我的反馈', model: feedListPage },
   { path: 'pages/my/collection_song', title: '收藏歌曲', tab: 1, model: collectionSongPage },
   { path: 'pages/my/lately', title: '最近播放', model: latelyPage },
+  { path: 'pages/my/downloads', title: '我的下载', model: downloadsPage },
   { path: 'pages/my/collection_gedan', title: '收藏歌单', model: collectionGedanPage },
   { path: 'pages/play/comment', title: '评论', model: commentPage },
   { path: 'pages/my/pay', title: '购买列表', model: payPage },

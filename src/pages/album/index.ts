@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import type { Query, ShareCard } from '../../kit/types';
 import { API, CollectType, PAGE_SIZE, SongListType, type AlbumRecord, type Id, type SongRecord } from '../../common/api';
-import { endsByPageSize, pagedList } from '../../common/paging';
+import { collectAllPages, endsByPageSize, pagedList } from '../../common/paging';
 import { goplay, songItemFromRecord } from '../../common/song';
 import { HOME_PAGE, goBackOrHome } from '../../app/navigation';
 import { isRecord } from '../../common/records';
@@ -70,6 +70,17 @@ export function albumPage(ctx: AppContext) {
     },
     getinfo,
     getlist: paging.getlist,
+    /** "下载全部": every song of the album, not only the pages shown so far. */
+    downloading: () => ctx.getDownloads().state.pending.length > 0,
+    downloadAll() {
+      const keep = (rows: SongRecord[]) => ctx.getDownloads().download(rows.map(songItemFromRecord));
+      if (data.noMore) return keep(data.list);
+      collectAllPages<SongRecord>(
+        ctx.$request,
+        { endpoint: API.songs, query: () => ({ tid: data.id, type: SongListType.album }), ends: (rows) => endsByPageSize(rows, PAGE_SIZE.albumSongs) },
+        keep,
+      );
+    },
     shoucang() {
       ctx.$request({
         api: API.collect.path,

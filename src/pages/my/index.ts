@@ -138,6 +138,9 @@ export function minePage(ctx: AppContext) {
     goLately() {
       kit.nav.navigateTo('/pages/my/lately');
     },
+    goDownloads() {
+      kit.nav.navigateTo('/pages/my/downloads');
+    },
     goNotice() {
       kit.nav.navigateTo('/pages/my/notice');
     },

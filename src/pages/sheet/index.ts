@@ -63,6 +63,11 @@ export function sheetPage(ctx: AppContext) {
     },
     getinfo,
     getlist,
+    /** "下载全部": the playlist's songs as listed. */
+    downloading: () => ctx.getDownloads().state.pending.length > 0,
+    downloadAll() {
+      ctx.getDownloads().download(data.list.map(songItemFromSubRecord));
+    },
     // Each successful call toggles the collection on the service, so the page
     // flips its own copy only once the service has taken it.
     shoucang() {
