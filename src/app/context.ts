@@ -6,6 +6,7 @@
 import type { Kit } from '../kit/types';
 import { createRequest, type RequestFn } from '../common/request';
 import { createAudioPlayer, type AudioPlayer } from '../common/audio';
+import { createPlaybackCore, type PlaybackCore } from '../common/playback/core';
 import { createOfflineSignal, type OfflineSignal } from '../common/offline';
 import { createDownloads, type Downloads } from '../common/downloads';
 
@@ -21,6 +22,8 @@ export interface AppContext {
   globalData: GlobalData;
   /** The one AudioPlayer, created on the first call. */
   getAudioPlayer(): AudioPlayer;
+  /** The one playback core: what plays, and every change to it. */
+  readonly playback: PlaybackCore;
   /** Whether the screen shows answers kept on the phone. */
   offline: OfflineSignal;
   /** The songs kept on the phone, created on the first call. */
@@ -29,17 +32,23 @@ export interface AppContext {
 
 export function createAppContext(kit: Kit, apiurl: string): AppContext {
   let player: AudioPlayer | null = null;
+  let playback: PlaybackCore | null = null;
   let downloads: Downloads | null = null;
   const offline = createOfflineSignal();
   const $request = createRequest(kit, apiurl, offline);
+  const getAudioPlayer = () => {
+    if (!player) player = createAudioPlayer(kit);
+    return player;
+  };
   return {
     kit,
     $request,
     $apiurl: apiurl,
     globalData: { apiurl, _splashPlayed: false },
-    getAudioPlayer() {
-      if (!player) player = createAudioPlayer(kit);
-      return player;
+    getAudioPlayer,
+    get playback() {
+      if (!playback) playback = createPlaybackCore({ kit, request: $request, apiurl, player: getAudioPlayer });
+      return playback;
     },
     offline,
     getDownloads() {

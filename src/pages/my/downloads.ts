@@ -37,12 +37,7 @@ export function downloadsPage(ctx: AppContext) {
     /** What is left for the app on the phone; "--" where the platform does not say. */
     leftText: () => formatBytes(state.quota === null || state.usage === null ? null : Math.max(0, state.quota - state.usage)),
     goplay(index: number) {
-      goplay(
-        kit,
-        state.entries.map((e) => e.song),
-        index,
-        { storeItem: true },
-      );
+      goplay(ctx, state.entries.map((e) => e.song), index);
     },
     remove(id: Id) {
       downloads.remove(id, () => kit.ui.showToast({ title: DOWNLOADS_TEXTS.removed, icon: 'none' }));
