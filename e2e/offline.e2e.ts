@@ -169,4 +169,33 @@ describe('offline', () => {
     await expect.poll(used, WAIT).not.toBe(before.used);
     expect(parseFloat((await used()) ?? '')).toBeLessThan(parseFloat(before.used ?? ''));
   });
+
+  it('the sleep timer fades out, pauses and stores paused: nothing starts again after a reload', async () => {
+    // The phone's clock, moved on instead of waiting a quarter of an hour.
+    await page.clock.install();
+    await open('/pages/my/downloads', 'pages/my/downloads');
+    await onTop().locator('.row .song').first().click();
+    await expect.poll(() => currentRoute(page), WAIT).toBe('pages/play/index');
+    const player = onTop();
+    const current = player.locator('.progress .time').first();
+    await expect.poll(async () => seconds(await current.textContent()), WAIT).toBeGreaterThanOrEqual(1);
+
+    await player.getByRole('button', { name: /定时关闭/ }).click();
+    await player.getByRole('menuitem', { name: '15分钟' }).click();
+    await expect.poll(() => player.locator('.sleep-left').textContent(), WAIT).toMatch(/^1[45]:\d\d$/);
+    await page.screenshot({ path: screenshotPath('offline-sleep-timer') });
+    await page.clock.fastForward('15:00');
+    // The fade takes 5 s of the phone's time, then the song pauses.
+    await page.clock.fastForward('00:06');
+    await expect.poll(() => player.getByRole('button', { name: '播放', exact: true }).count(), WAIT).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('play_paused'))).toBe('true');
+    expect(await player.locator('.sleep-left').count()).toBe(0);
+    const stoppedAt = seconds(await current.textContent());
+    await page.clock.fastForward('00:05');
+    expect(seconds(await current.textContent())).toBe(stoppedAt);
+
+    await page.goto(service.url);
+    await expect.poll(() => page.locator('.kit-page:not([aria-hidden]) [aria-label="播放"]').count(), WAIT).toBeGreaterThan(0);
+    expect(await page.evaluate(() => localStorage.getItem('play_paused'))).toBe('true');
+  });
 });
