@@ -10,7 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
+import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, toneWav, watchErrors, type RunningService } from './harness';
 
 let service: RunningService;
 let browser: Browser;
@@ -19,27 +19,6 @@ let page: Page;
 let albumId = 0;
 const WAIT = { timeout: 15000 };
 const SONG_SECONDS = 40;
-
-/** A mono 8 kHz 8-bit WAV tone. */
-function toneWav(seconds: number, hz: number): Buffer {
-  const rate = 8000;
-  const n = rate * seconds;
-  const buf = Buffer.alloc(44 + n);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate, 28);
-  buf.writeUInt16LE(1, 32);
-  buf.writeUInt16LE(8, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n, 40);
-  for (let i = 0; i < n; i++) buf[44 + i] = Math.round(128 + 60 * Math.sin((2 * Math.PI * hz * i) / rate));
-  return buf;
-}
 
 beforeAll(async () => {
   [service, browser] = await Promise.all([startService(), launchBrowser()]);

@@ -20,6 +20,8 @@ export function appNotices(ctx: AppContext) {
     offlineText: () => (ctx.offline.state.showingCached ? OFFLINE_NOTICE : ''),
     refresh() {
       state.updateWaiting = false;
+      // The new version opens where the song was.
+      ctx.playback.savePosition();
       ctx.kit.updates.apply();
     },
   };
