@@ -4,6 +4,7 @@ import path from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression } from 'vite-plugin-compression2';
 
 /** Turns "100rpx" in styles into calc(100 * var(--rpx)): 750rpx is the column width. */
 function rpx(): { postcssPlugin: string; Declaration(decl: { value: string }): void } {
@@ -86,7 +87,13 @@ function installable() {
 
 export default defineConfig({
   // Absolute asset paths ("/static/…") are served as they are, not bundled.
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDevServer(), installable()],
+  plugins: [
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    staticDevServer(),
+    // Brotli and gzip copies beside the built files, made once here; the service sends the one the browser takes.
+    compression({ algorithms: ['brotliCompress', 'gzip'], include: /\.(html|js|mjs|css|svg|json|txt|webmanifest)$/, threshold: 1024 }),
+    installable(),
+  ],
   publicDir: false,
   css: { postcss: { plugins: [rpx()] } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },

@@ -17,6 +17,7 @@ import { EVERYONE, LIMITS, smsHourlyLimit } from '../limits';
 import { verifierFor } from '../wechat';
 import { isRequestId, requestWithdrawal, WITHDRAW_MESSAGES } from '../withdrawals';
 import { absoluteUrl, findUser, findUserByMobile, findUserByOpenid, publicOrigin, signInRecord, userRecord, type UserRow } from '../users';
+import { cachedAnswer, Domain, STORED_ANSWER_ROUTE } from '../answer-cache';
 
 export const NICKNAME_MAX = 30;
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -138,15 +139,18 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok(data, '上传成功');
   });
 
-  app.get(`/${API.init.path}`, async (req) => {
-    const setting = (key: string) => (db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? '';
-    const data: InitData = {
-      contact_weChat: absoluteUrl(req, setting('contact_weChat')),
-      registration_protocol: setting('registration_protocol'),
-      privacy_agreement: setting('privacy_agreement'),
-    };
-    return ok(data);
-  });
+  const settingOf = db.prepare('SELECT value FROM settings WHERE key = ?').pluck();
+  app.get(`/${API.init.path}`, STORED_ANSWER_ROUTE, async (req, reply) =>
+    cachedAnswer(req, reply, '', [Domain.settings], null, () => {
+      const setting = (key: string) => (settingOf.get(key) as string | undefined) ?? '';
+      const data: InitData = {
+        contact_weChat: absoluteUrl(req, setting('contact_weChat')),
+        registration_protocol: setting('registration_protocol'),
+        privacy_agreement: setting('privacy_agreement'),
+      };
+      return ok(data);
+    }),
+  );
 
   app.post(`/${API.destroy.path}`, auth, async (req) => {
     const user = me(req);
