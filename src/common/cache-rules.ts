@@ -25,6 +25,14 @@ export const TOKEN_HEADER = 'token';
 
 export const PICTURE_LIMIT = { maxEntries: 300, maxAgeSeconds: 30 * 24 * 3600 } as const;
 export const ANSWER_LIMIT = { maxEntries: 400, maxAgeSeconds: 14 * 24 * 3600 } as const;
+/**
+ * A signed-in listener's catalogue read is never kept, but the worker then
+ * asks the same thing once more without the token, at most this often per
+ * answer, so the listener has the public copy when the network goes.
+ */
+export const PUBLIC_COPY_MAX_AGE_SECONDS = 10 * 60;
+/** When the worker kept an answer (milliseconds), on the kept copy. */
+export const KEPT_AT_HEADER = 'X-Melvara-Kept-At';
 /** How long a catalogue answer may take before the worker answers from the cache. */
 export const NETWORK_TIMEOUT_SECONDS = 6;
 
@@ -87,7 +95,8 @@ export function answerRule(request: AnswerRequest): AnswerRule {
 
 /**
  * May a signed-in listener's failed request be answered with the kept public
- * answer? Yes for catalogue reads: it holds nothing of theirs, only no marks.
+ * answer (and the public copy be fetched for it)? Yes for catalogue reads: it
+ * holds nothing of theirs, only no marks.
  */
 export function mayAnswerFromCache(request: AnswerRequest): boolean {
   return answerRule({ ...request, headers: {} }) === 'network-first';

@@ -16,6 +16,9 @@ import {
   ANSWER_LIMIT,
   CACHE_NAMES,
   FROM_CACHE_HEADER,
+  KEPT_AT_HEADER,
+  PUBLIC_COPY_MAX_AGE_SECONDS,
+  TOKEN_HEADER,
   NETWORK_TIMEOUT_SECONDS,
   PICTURE_LIMIT,
   answerKey,
@@ -62,7 +65,8 @@ async function keepAnswer(key: string, response: Response): Promise<void> {
   }
   if (Number(code) !== 1) return;
   const cache = await caches.open(CACHE_NAMES.answers);
-  await cache.put(key, new Response(text, { headers: { 'Content-Type': 'application/json; charset=utf-8' } }));
+  const headers = { 'Content-Type': 'application/json; charset=utf-8', [KEPT_AT_HEADER]: String(Date.now()) };
+  await cache.put(key, new Response(text, { headers }));
   await answerExpiry.updateTimestamp(key);
   await answerExpiry.expireEntries();
 }
@@ -75,14 +79,36 @@ async function keptAnswer(key: string): Promise<Response | undefined> {
   return new Response(await found.text(), { status: 200, headers });
 }
 
+/**
+ * The public copy for a signed-in listener: the same read asked again without
+ * the token (so nothing of theirs is in it), when the kept one is missing or old.
+ */
+async function refreshPublicCopy(request: Request, key: string, body: string): Promise<void> {
+  const kept = await caches.match(key, { cacheName: CACHE_NAMES.answers });
+  const keptAt = Number(kept?.headers.get(KEPT_AT_HEADER) ?? 0);
+  if (kept && Date.now() - keptAt < PUBLIC_COPY_MAX_AGE_SECONDS * 1000) return;
+  const headers = new Headers(request.headers);
+  headers.delete(TOKEN_HEADER);
+  const plain = await fetch(request.url, {
+    method: request.method,
+    headers,
+    body: request.method === 'POST' ? body : undefined,
+    credentials: 'omit',
+  });
+  await keepAnswer(key, plain);
+}
+
 async function answer(event: FetchEvent, request: Request, url: URL): Promise<Response> {
   const described = { path: url.pathname, method: request.method, headers: headerRecord(request.headers) };
   if (!mayAnswerFromCache(described)) return fetch(request);
   const keep = answerRule(described) === 'network-first';
-  const key = answerKey(request.url, request.method === 'POST' ? await request.clone().text() : '');
+  const body = request.method === 'POST' ? await request.clone().text() : '';
+  const key = answerKey(request.url, body);
   const network = fetch(request);
   // A late answer still refreshes what is kept.
-  const kept = network.then((r) => (keep ? keepAnswer(key, r.clone()) : undefined)).catch(() => undefined);
+  const kept = network
+    .then((r) => (keep ? keepAnswer(key, r.clone()) : r.ok ? refreshPublicCopy(request, key, body) : undefined))
+    .catch(() => undefined);
   event.waitUntil(kept);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const slow = new Promise<'slow'>((resolve) => (timer = setTimeout(() => resolve('slow'), NETWORK_TIMEOUT_SECONDS * 1000)));
