@@ -145,6 +145,39 @@ describe('importing a folder', () => {
   });
 });
 
+describe('what a folder may hold besides songs', () => {
+  it('follows linked files and folders once, and passes over junk that only looks like audio', async () => {
+    const outside = makeFolder({ 'linked.wav': renderWav(planMelody(81, 1)), 'album/inner.wav': renderWav(planMelody(82, 1)) });
+    const folder = makeFolder({ 'data.bin': Buffer.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3, 4, 5, 6, 7, 8]) });
+    fs.symlinkSync(path.join(outside, 'linked.wav'), path.join(folder, 'linked.wav'));
+    fs.symlinkSync(path.join(outside, 'album'), path.join(folder, 'album'));
+    fs.symlinkSync(folder, path.join(folder, 'album', 'loop'));
+    try {
+      const run = await importFolder(db, dataDir, folder);
+      expect(run.refused).toEqual([]);
+      expect([...run.songs.keys()].sort()).toEqual(['album/inner.wav', 'linked.wav']);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a manifest picture that is no picture, by its path, and applies the rest', async () => {
+    const folder = makeFolder({
+      'x.wav': renderWav(planMelody(83, 1)),
+      'pics/broken.png': 'not a picture',
+      'catalogue.yaml': 'singers:\n  - name: 新歌手\n    intro: 介绍\n    avatar: pics/broken.png\n',
+    });
+    try {
+      const run = await importFolder(db, dataDir, folder);
+      expect(run.refused).toEqual([{ file: 'pics/broken.png', reason: expect.stringMatching(/^not a picture/) }]);
+      expect(one("SELECT bio, avatar FROM singers WHERE nickname = '新歌手'")).toEqual({ bio: '介绍', avatar: '' });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a file that changed', () => {
   it.each(FORMATS)('stays the same %s song when retagged, renamed and moved', async (format) => {
     const before = songAt(`formats/tagged.${format}`);

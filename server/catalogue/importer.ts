@@ -10,9 +10,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from '../db';
 import { isoAt } from '../clock';
-import { hashFile, sniff, type FileHashes } from './identity';
+import { hashBytes, hashFile, sniff, type FileHashes } from './identity';
 import { normaliseLyrics } from './lyrics';
-import { storePicture } from './pictures';
+import { storePicture } from './picture-store';
 import { readTags, type Tags } from './tags';
 import { decodeText } from './text';
 import { applyManifest, manifestAlbum, readManifest, type Manifest, type SongSettings } from './manifest';
@@ -91,16 +91,21 @@ type SongRow = {
 
 const posix = (p: string) => p.split(path.sep).join('/');
 
-/** Every file under the folder in a fixed order (by path), hidden entries left out. */
+/** Every file under the folder in a fixed order (by path), hidden entries left out; links followed once. */
 function walk(root: string): string[] {
   const out: string[] = [];
+  const visited = new Set<string>();
   const visit = (dir: string) => {
+    const real = fs.realpathSync(dir);
+    if (visited.has(real)) return;
+    visited.add(real);
     const entries = fs.readdirSync(dir, { withFileTypes: true }).filter((e) => !e.name.startsWith('.'));
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     for (const e of entries) {
       const full = path.join(dir, e.name);
-      if (e.isDirectory()) visit(full);
-      else if (e.isFile()) out.push(full);
+      const stat = e.isSymbolicLink() ? fs.statSync(full, { throwIfNoEntry: false }) : e;
+      if (stat?.isDirectory()) visit(full);
+      else if (stat?.isFile()) out.push(full);
     }
   };
   visit(root);
@@ -211,18 +216,23 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
     report({ stage, done: ++done, total, file, outcome: 'refused', reason });
   };
 
-  const cover = async (bytes: Uint8Array | null, file: string | null): Promise<string> => {
-    const data = bytes ?? (file ? fs.readFileSync(file) : null);
-    if (!data) return '';
-    try {
-      const stored = await storePicture(dataDir, data);
-      pictures.add(stored);
-      return stored;
-    } catch {
+  // Tracks of an album often embed one picture; it is made once, even when read side by side.
+  const making = new Map<string, Promise<string>>();
+  const store = async (data: Uint8Array): Promise<string> => {
+    const key = hashBytes(data);
+    let stored = making.get(key);
+    if (!stored) {
       // A picture sharp cannot read leaves the song without a cover rather than out of the catalogue.
-      return '';
+      stored = storePicture(dataDir, data).catch(() => '');
+      making.set(key, stored);
     }
+    const p = await stored;
+    if (p) pictures.add(p);
+    return p;
   };
+  /** The embedded picture, else (also when it cannot be read) the folder's. */
+  const cover = async (embedded: Uint8Array | null, file: string | null): Promise<string> =>
+    (embedded ? await store(embedded) : '') || (file ? await store(fs.readFileSync(file)) : '');
 
   // Reading: the slow part, a few files at a time.
   await pool(candidates.map((abs, i) => ({ abs, i })), READERS, async ({ abs, i }) => {
@@ -247,6 +257,9 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
     try {
       const tags = await readTags(abs);
       const hashes = hashFile(abs, kind);
+      const picture = await cover(tags.cover, neighbours.coverOf(abs));
+      // Kept for every file until the writing: the picture's bytes are stored by now.
+      tags.cover = null;
       const lrc = neighbours.lyricsOf(abs);
       const lyricsText = lrc ? decodeText(fs.readFileSync(lrc)) : tags.lyrics;
       analysed[i] = {
@@ -256,10 +269,12 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
         hashes,
         tags,
         lyrics: lyricsText.trim() ? normaliseLyrics(lyricsText) : '',
-        cover: await cover(tags.cover, neighbours.coverOf(abs)),
+        cover: picture,
       };
       report({ stage, done: ++done, total, file: rel });
     } catch (err) {
+      // Content that looked like audio in a file not named as audio: some other file after all.
+      if (!byExtension) return void report({ stage, done: ++done, total, file: rel });
       refuse(rel, reasonOf(err));
     }
   });
@@ -271,7 +286,9 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
   for (const a of analysed) {
     if (!a || !a.tags.album) continue;
     const key = `${a.dir}\n${a.tags.album}`;
-    groups.set(key, [...(groups.get(key) ?? []), a]);
+    const tracks = groups.get(key);
+    if (tracks) tracks.push(a);
+    else groups.set(key, [a]);
   }
   for (const [key, tracks] of groups) {
     const tagged = tracks.find((t) => t.tags.albumArtist)?.tags.albumArtist;
@@ -305,7 +322,10 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
   }
 
   writer.finishAlbums(touchedAlbums);
-  if (manifest) await applyManifest(db, dataDir, manifest, summary.songs, pictures);
+  if (manifest) {
+    const problems = await applyManifest(db, dataDir, manifest, summary.songs, pictures);
+    for (const p of problems) refuse(p.file, p.reason);
+  }
   dropUnreferencedPictures(db, dataDir, [...pictures, ...writer.replacedPictures]);
 
   db.transaction(() => {

@@ -11,7 +11,7 @@ import { isMap, isScalar, isSeq, LineCounter, parseDocument, type Node } from 'y
 import { marked } from 'marked';
 import type { DB } from '../db';
 import { isoAt } from '../clock';
-import { storePicture } from './pictures';
+import { storePicture } from './picture-store';
 import { clean, decodeText } from './text';
 
 export class ManifestError extends Error {}
@@ -134,14 +134,14 @@ export function readManifest(file: string, root: string): Manifest {
   for (const pair of contents.items) {
     const keyNode = pair.key as Node;
     const key = isScalar(keyNode) ? String(keyNode.value) : '';
-    const spec = SECTIONS[key];
+    const section = SECTIONS[key];
     const node = pair.value as Node;
-    if (!spec) fail(keyNode, `unknown key "${key}" (known: ${Object.keys(SECTIONS).join(', ')})`);
-    if (spec === 'words') {
+    if (!section) fail(keyNode, `unknown key "${key}" (known: ${Object.keys(SECTIONS).join(', ')})`);
+    if (section === 'words') {
       m.hotSearches = value('words', node) as string[];
       continue;
     }
-    if (spec === 'agreements') {
+    if (section === 'agreements') {
       if (!isMap(node)) fail(node, 'expected registration and privacy');
       for (const p of (node as any).items) {
         const k = isScalar(p.key) ? String(p.key.value) : '';
@@ -152,12 +152,12 @@ export function readManifest(file: string, root: string): Manifest {
     }
     if (!isSeq(node)) fail(node, `${key}: expected a list`);
     for (const item of (node as any).items as Node[]) {
-      if (!isMap(item)) fail(item, `${key}: each entry has keys such as ${Object.keys(spec).join(', ')}`);
+      if (!isMap(item)) fail(item, `${key}: each entry has keys such as ${Object.keys(section).join(', ')}`);
       const entry: Record<string, unknown> = {};
       for (const p of (item as any).items) {
         const k = isScalar(p.key) ? String(p.key.value) : '';
-        if (!Object.hasOwn(spec, k)) fail(p.key, `unknown key "${k}" in ${key} (known: ${Object.keys(spec).join(', ')})`);
-        entry[k] = value(spec[k], p.value);
+        if (!Object.hasOwn(section, k)) fail(p.key, `unknown key "${k}" in ${key} (known: ${Object.keys(section).join(', ')})`);
+        entry[k] = value(section[k], p.value);
       }
       if (entry[REQUIRED[key]] === undefined || entry[REQUIRED[key]] === '') fail(item, `${key}: an entry without ${REQUIRED[key]}`);
       if (key === 'singers') m.singers.push(entry as unknown as SingerEntry);
@@ -183,7 +183,7 @@ export function manifestAlbum(m: Manifest | null, folder: string | null, title: 
 }
 
 /** Notice text as HTML: HTML files as they are, Markdown rendered; our pictures put in the media. */
-async function noticeHtml(m: Manifest, rel: string, picture: (rel: string) => Promise<string>): Promise<string> {
+async function noticeHtml(m: Manifest, rel: string, picture: (rel: string) => Promise<string | undefined>): Promise<string> {
   const file = path.join(m.root, rel);
   const source = decodeText(fs.readFileSync(file)).normalize('NFC');
   const html = /\.(md|markdown)$/i.test(rel) ? await marked.parse(source) : source;
@@ -195,7 +195,8 @@ async function noticeHtml(m: Manifest, rel: string, picture: (rel: string) => Pr
     if (/^[a-z]+:|^\/|^#/i.test(src)) continue;
     const target = path.relative(m.root, path.resolve(path.dirname(file), decodeURIComponent(src))).split(path.sep).join('/');
     if (target.startsWith('..') || !fs.existsSync(path.join(m.root, target))) continue;
-    out = out.replace(whole, `${before}/${await picture(target)}${after}`);
+    const stored = await picture(target);
+    if (stored) out = out.replace(whole, `${before}/${stored}${after}`);
   }
   return out.trim();
 }
@@ -232,17 +233,25 @@ function updateRow(db: DB, table: 'singers' | 'albums' | 'playlists' | 'rankings
   db.prepare(`UPDATE ${table} SET ${changed.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...wanted, id });
 }
 
-export async function applyManifest(db: DB, dataDir: string, m: Manifest, imported: Map<string, number>, pictures: Set<string>): Promise<void> {
+/**
+ * Applies the manifest; gives back the pictures it names that cannot be read as pictures (what
+ * names them keeps what it had).
+ */
+export async function applyManifest(db: DB, dataDir: string, m: Manifest, imported: Map<string, number>, pictures: Set<string>): Promise<Array<{ file: string; reason: string }>> {
   // Pictures and texts first (they take time and may fail); then one transaction for the rows.
   const stored = new Map<string, string>();
+  const problems: Array<{ file: string; reason: string }> = [];
   const picture = async (rel: string) => {
-    let p = stored.get(rel);
-    if (!p) {
-      p = await storePicture(dataDir, fs.readFileSync(path.join(m.root, rel)));
-      stored.set(rel, p);
-      pictures.add(p);
+    if (!stored.has(rel)) {
+      try {
+        const p = await storePicture(dataDir, fs.readFileSync(path.join(m.root, rel)));
+        stored.set(rel, p);
+        pictures.add(p);
+      } catch (err) {
+        problems.push({ file: rel, reason: `not a picture: ${(err as Error).message}` });
+      }
     }
-    return p;
+    return stored.get(rel);
   };
   const all = [...m.singers.map((s) => s.avatar), ...m.albums.map((a) => a.cover), ...m.playlists.map((p) => p.cover), ...(m.banners ?? []).map((b) => b.image), ...m.notices.map((n) => n.image)];
   await Promise.all([...new Set(all)].map((rel) => (rel ? picture(rel) : undefined)));
@@ -301,7 +310,8 @@ export async function applyManifest(db: DB, dataDir: string, m: Manifest, import
           console.warn(`[import] banner ${i + 1}: nothing in the catalogue is called ${b.song ?? b.singer ?? b.playlist ?? b.album}; left out`);
           return [];
         }
-        return [{ image: stored.get(b.image)!, jump_type: target[0], jump_url: String(target[1]) }];
+        const image = stored.get(b.image);
+        return image ? [{ image, jump_type: target[0], jump_url: String(target[1]) }] : [];
       });
       syncList(db, 'banners', ['image', 'jump_type', 'jump_url', 'sort'], rows.map((r, i) => ({ ...r, sort: i + 1 })));
     }
@@ -318,4 +328,5 @@ export async function applyManifest(db: DB, dataDir: string, m: Manifest, import
     if (agreements.registration !== undefined) setting.run('registration_protocol', agreements.registration);
     if (agreements.privacy !== undefined) setting.run('privacy_agreement', agreements.privacy);
   })();
+  return problems;
 }

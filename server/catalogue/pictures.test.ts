@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { openDatabase, type DB } from '../db';
 import { readSettings } from '../settings';
-import { storePicture } from './pictures';
+import { storePicture } from './picture-store';
 import { picture } from './test-files';
 
 let app: FastifyInstance;

@@ -110,6 +110,21 @@ describe('demo catalogue', () => {
   });
 });
 
+describe('a first start that died half-way through the import', () => {
+  it('is completed by the next start, with the same song ids', async () => {
+    const other = await demoService({ port: s.settings.port });
+    try {
+      other.db.prepare('DELETE FROM songs WHERE id > 30').run();
+      other.db.prepare("UPDATE import_runs SET finished_at = ''").run();
+      await seedDemo(other.db, other.settings, { audioSeconds: 1 });
+      const songs = (d: DemoService) => JSON.stringify(d.db.prepare('SELECT id, title, audio_location FROM songs ORDER BY id').all());
+      expect(songs(other)).toEqual(songs(s));
+    } finally {
+      await other.close();
+    }
+  });
+});
+
 describe('demo audio', () => {
   it('writes WAV files of the asked length', () => {
     const file = fs.readFileSync(path.join(s.settings.dataDir, (s.db.prepare('SELECT audio_location FROM songs WHERE id = 1').get() as { audio_location: string }).audio_location));

@@ -117,9 +117,15 @@ function singerOf(id: number): number | null {
 }
 
 export async function seedDemo(db: DB, settings: Settings, options: SeedOptions = {}): Promise<void> {
-  const hasCatalogue = (db.prepare('SELECT COUNT(*) AS n FROM songs').get() as { n: number }).n > 0;
-  if (!hasCatalogue) {
+  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+  // A first start that died half-way through the import left some songs and a run that never
+  // finished: importing the folder again completes it, as it would an operator's.
+  const cutShort = count("SELECT COUNT(*) AS n FROM import_runs WHERE finished_at <> ''") === 0 && count("SELECT COUNT(*) AS n FROM import_runs WHERE finished_at = ''") > 0;
+  if (count('SELECT COUNT(*) AS n FROM songs') === 0 || cutShort) {
     const started = Date.now();
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    // A start that died while seeding left its folder behind.
+    for (const name of fs.readdirSync(settings.dataDir)) if (name.startsWith('.demo-folder-')) fs.rmSync(path.join(settings.dataDir, name), { recursive: true, force: true });
     const folder = fs.mkdtempSync(path.join(settings.dataDir, '.demo-folder-'));
     try {
       writeDemoFolder(folder, options);

@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { resolveInside, sendFile } from '../static-files';
-import { pictureFor } from '../catalogue/serve-pictures';
+import { pictureFor } from '../catalogue/pictures';
 
 /** The folders served, and how long a client may keep what it got. */
 export const MEDIA_FOLDERS: Record<string, string> = {

@@ -125,13 +125,16 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.post(`/${API.notice.path}`, async (req) => {
-    const rows = db.prepare('SELECT title, image, content, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT 100').all() as {
+    const rows = db.prepare('SELECT id, title, image, content, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT 100').all() as {
+      id: number;
       title: string;
       image: string;
       content: string;
       created_at: string;
     }[];
+    // The id lets a notice opened from the list be addressed (and shared) as its own page.
     const notices: (NoticeRecord & { createtime: string })[] = rows.map((r) => ({
+      id: r.id,
       title: r.title,
       image: absoluteUrl(req, r.image),
       content: absoluteMediaInHtml(req, r.content),

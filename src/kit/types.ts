@@ -271,7 +271,8 @@ export interface WeChatShare {
   imageUrl?: string;
 }
 
-export type ShareOutcome = 'done' | 'cancelled' | 'failed';
+/** `copied`: no share sheet here, the link was put on the clipboard instead. */
+export type ShareOutcome = 'done' | 'copied' | 'cancelled' | 'failed';
 
 /** The phone's WeChat app. */
 export interface WeChat {
@@ -295,6 +296,40 @@ export interface Media {
   chooseImage(options: { count: number; sourceType: Array<'album' | 'camera'> }, done: (outcome: PickOutcome) => void): void;
   previewImage(options: { urls: string[]; current?: string }): void;
   saveImage(url: string, done: (ok: boolean) => void): void;
+}
+
+/** A picture loaded for drawing. */
+export interface KitImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface TextStyle {
+  /** CSS px. */
+  size: number;
+  color: string;
+  bold?: boolean;
+  align?: 'left' | 'center';
+}
+
+/** A drawing surface in CSS px; the platform draws it at the screen's pixel density. */
+export interface KitCanvas {
+  readonly width: number;
+  readonly height: number;
+  fillRect(x: number, y: number, w: number, h: number, color: string, radius?: number): void;
+  /** Draws `image` cropped to fill the box (as object-fit: cover). */
+  drawImage(image: KitImage, x: number, y: number, w: number, h: number, radius?: number): void;
+  measureText(text: string, style: TextStyle): number;
+  fillText(text: string, x: number, y: number, style: TextStyle): void;
+  /** The picture as an address an image element, the viewer and saving can use; null when it cannot be made. */
+  toPicture(done: (url: string | null) => void): void;
+}
+
+/** Drawing pictures (a share poster). */
+export interface Graphics {
+  /** Loads a picture for drawing; null when it cannot be loaded or drawn from. */
+  loadImage(url: string, done: (image: KitImage | null) => void): void;
+  createCanvas(width: number, height: number): KitCanvas;
 }
 
 /** Quitting, and the runtime's customer-service conversation. */
@@ -364,4 +399,5 @@ export interface Kit {
   timers: Timers;
   files: OfflineFiles;
   updates: AppUpdates;
+  graphics: Graphics;
 }

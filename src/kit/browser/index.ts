@@ -36,6 +36,7 @@ import { createNotInstalledWeChat } from './wechat';
 import { FROM_CACHE_HEADER } from '../../common/cache-rules';
 import { BrowserAppUpdates, BrowserOfflineFiles } from './offline';
 import { repeatsOpenDialog } from '../modal-queue';
+import { createBrowserGraphics } from './graphics';
 
 // ---------------------------------------------------------------- shared UI state
 
@@ -384,11 +385,29 @@ class BrowserShare implements SystemShare {
     }
     const clip = navigator.clipboard;
     if (clip && typeof clip.writeText === 'function') {
-      clip.writeText(card.url).then(() => done('done'), () => done('failed'));
+      clip.writeText(card.url).then(() => done('copied'), () => done(copyByHand(card.url) ? 'copied' : 'failed'));
       return;
     }
-    done('failed');
+    done(copyByHand(card.url) ? 'copied' : 'failed');
   }
+}
+
+/** Pages served over plain http have no clipboard API: a selected text field can still be copied. */
+function copyByHand(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none';
+  document.body.appendChild(field);
+  field.select();
+  let copied: boolean;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  field.remove();
+  return copied;
 }
 
 class BrowserMedia implements Media {
@@ -426,7 +445,9 @@ class BrowserMedia implements Media {
     try {
       const a = document.createElement('a');
       a.href = url;
-      a.download = url.split('/').pop()?.split('?')[0] || 'picture';
+      const name = url.split('/').pop()?.split('?')[0] || 'picture';
+      // A drawn picture (a blob address) has no name of its own: it is a PNG.
+      a.download = /\.[a-z0-9]{2,4}$/i.test(name) ? name : `${name}.png`;
       a.rel = 'noopener';
       document.body.appendChild(a);
       a.click();
@@ -542,6 +563,7 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
     },
     files: new BrowserOfflineFiles(),
     updates: new BrowserAppUpdates(options.serviceWorker ?? null),
+    graphics: createBrowserGraphics(),
   };
 }
 

@@ -17,11 +17,14 @@ import type {
   AudioEvent,
   AudioService,
   Feedback,
+  Graphics,
   Http,
   HttpRequest,
   HttpResult,
   Kit,
   KitAudio,
+  KitCanvas,
+  KitImage,
   LoadingOptions,
   Media,
   MediaControls,
@@ -34,6 +37,7 @@ import type {
   Storage,
   SystemInfo,
   SystemShare,
+  TextStyle,
   Timers,
   ToastOptions,
   UploadRequest,
@@ -554,6 +558,76 @@ export class MemoryAppUpdates implements AppUpdates {
   }
 }
 
+// ---------------------------------------------------------------- graphics
+
+/** One drawing operation, as a test reads what was drawn. */
+export type DrawOp =
+  | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
+  | { op: 'image'; src: string; x: number; y: number; w: number; h: number }
+  | { op: 'text'; text: string; x: number; y: number; size: number; width: number };
+
+export class MemoryImage implements KitImage {
+  constructor(
+    readonly src: string,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+}
+
+/** Records what is drawn; text is measured as if every character were `size` * 0.6 wide (CJK a full `size`). */
+export class MemoryCanvas implements KitCanvas {
+  readonly ops: DrawOp[] = [];
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  fillRect(x: number, y: number, w: number, h: number, color: string): void {
+    this.ops.push({ op: 'rect', x, y, w, h, color });
+  }
+
+  drawImage(image: KitImage, x: number, y: number, w: number, h: number): void {
+    this.ops.push({ op: 'image', src: (image as MemoryImage).src, x, y, w, h });
+  }
+
+  measureText(text: string, style: TextStyle): number {
+    let width = 0;
+    for (const ch of text) width += ch.charCodeAt(0) > 0x2e80 ? style.size : style.size * 0.6;
+    return width;
+  }
+
+  fillText(text: string, x: number, y: number, style: TextStyle): void {
+    this.ops.push({ op: 'text', text, x, y, size: style.size, width: this.measureText(text, style) });
+  }
+
+  /** What was written, in drawing order. */
+  texts(): string[] {
+    return this.ops.flatMap((o) => (o.op === 'text' ? [o.text] : []));
+  }
+
+  toPicture(done: (url: string | null) => void): void {
+    setTimeout(() => done(`memory:picture/${this.width}x${this.height}`), 0);
+  }
+}
+
+export class MemoryGraphics implements Graphics {
+  /** Pictures that load; any other address fails to load. */
+  readonly images = new Map<string, { width: number; height: number }>();
+  readonly canvases: MemoryCanvas[] = [];
+
+  loadImage(url: string, done: (image: KitImage | null) => void): void {
+    const found = this.images.get(url);
+    setTimeout(() => done(found ? new MemoryImage(url, found.width, found.height) : null), 0);
+  }
+
+  createCanvas(width: number, height: number): MemoryCanvas {
+    const canvas = new MemoryCanvas(width, height);
+    this.canvases.push(canvas);
+    return canvas;
+  }
+}
+
 const globalTimers: Timers = {
   setTimeout: (cb, ms) => setTimeout(cb, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -574,6 +648,7 @@ export interface MemoryKit extends Kit {
   share: MemoryShare;
   media: MemoryMedia;
   app: MemoryApp;
+  graphics: MemoryGraphics;
   systemInfo: SystemInfo;
   files: MemoryOfflineFiles;
   updates: MemoryAppUpdates;
@@ -611,5 +686,6 @@ export function createMemoryKit(options: MemoryKitOptions = {}): MemoryKit {
     timers: globalTimers,
     files: new MemoryOfflineFiles(),
     updates: new MemoryAppUpdates(),
+    graphics: new MemoryGraphics(),
   };
 }

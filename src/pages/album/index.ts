@@ -83,6 +83,11 @@ export function albumPage(ctx: AppContext) {
         keep,
       );
     },
+    /** 重试: the songs again, and the album's own details when they never came. */
+    retry() {
+      if (!data.loadcomplete) getinfo();
+      paging.getlist();
+    },
     shoucang() {
       ctx.$request({
         api: API.collect.path,

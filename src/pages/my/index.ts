@@ -12,8 +12,11 @@ import { fillUserAliases, firstNonEmpty, isNonEmptyText, isSignedIn, mergeUserRe
 import { endSession } from '../../account/session';
 import { createMiniPlayerHost, miniPlayerFields } from '../../common/mini-player';
 import { readCounters } from './counters';
+import { shareLink } from '../../common/sharing';
+import { APP_SETTINGS } from '../../app/settings';
 
 export const DEFAULT_AVATAR = '/static/logo.png';
+export const SHARE_APP_SUMMARY = '一起来听傣族音乐';
 
 /** The avatar shown for a record: its first avatar field, the default, or a service path made absolute. */
 export function avatarFor(record: UserInfo | null, baseUrl: string): string {
@@ -38,7 +41,6 @@ export function minePage(ctx: AppContext) {
     gequ_num: 0,
     gedan_num: 0,
     is_belonger: '' as number | string,
-    show_share: false,
     show_kefu: false,
     kefu_img: '',
     statusBarHeight: 20,
@@ -154,11 +156,11 @@ export function minePage(ctx: AppContext) {
     gsr() {
       kit.nav.navigateTo('/pages/my/attributor');
     },
+    /** "分享好友": the app's own address, through WeChat where the phone has it, else the share sheet or the clipboard. */
     triggerShare() {
-      data.show_share = true;
+      shareLink(kit, { scene: 'session', title: APP_SETTINGS.name, summary: SHARE_APP_SUMMARY, href: ctx.$apiurl });
     },
     close_share() {
-      data.show_share = false;
       data.show_kefu = false;
     },
     baocun() {

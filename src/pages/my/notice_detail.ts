@@ -24,7 +24,6 @@ export function noticeDetailPage(ctx: AppContext) {
           const row = isRecord(res.data) ? res.data.rows : undefined;
           const content = isRecord(row) ? row.content : undefined;
           data.content = typeof content === 'string' ? content : '';
-          if (isRecord(row) && typeof row.title === 'string' && row.title) ctx.kit.nav.setTitle(row.title);
         },
       }),
     );

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, type PurchasedItem } from '../../common/api';
 import { applyPage, endsByTotal } from '../../common/paging';
+import { loadState, tracked } from '../../common/load-state';
 import { goplay, songItemFromPurchase } from '../../common/song';
 import { isSignedIn, readUser } from '../../account/user';
 import { announcedTotal, findPurchaseRows } from './purchases';
@@ -29,6 +30,7 @@ export function payPage(ctx: AppContext) {
     total: 0,
     noMore: false,
     loading: false,
+    load: loadState(),
   });
   // Each show starts over; an answer to an earlier round is dropped.
   let round = 0;
@@ -41,9 +43,9 @@ export function payPage(ctx: AppContext) {
 
   function failed(page: number) {
     data.loading = false;
+    // Nothing came: that is the failure line's to say, not "还没有购买记录".
     if (page === 1) {
       data.list = [];
-      data.isEmpty = true;
     } else if (data.page === page) {
       // Ask for the same page again at the next bottom reach instead of skipping it.
       data.page = page - 1;
@@ -54,7 +56,7 @@ export function payPage(ctx: AppContext) {
     const page = data.page;
     const mine = ++round;
     data.loading = true;
-    ctx.$request({
+    ctx.$request(tracked(data.load, {
       api: API.payList.path,
       method: API.payList.method,
       data: { page },
@@ -81,12 +83,9 @@ export function payPage(ctx: AppContext) {
       fail: () => {
         if (mine !== round) return;
         data.loading = false;
-        if (page === 1) {
-          data.list = [];
-          data.isEmpty = true;
-        }
+        if (page === 1) data.list = [];
       },
-    });
+    }));
   }
 
   return {

@@ -363,7 +363,8 @@ describe('sharing', () => {
 
   it.each([
     ['cancelled', '分享取消'],
-    ['failed', '分享取消'],
+    ['failed', '分享失败'],
+    ['copied', '链接已复制'],
     ['done', '分享成功'],
   ] as const)('without WeChat the system share gets the same card; %s toasts %s', async (outcome, toast) => {
     const { app, page } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) });
@@ -377,15 +378,17 @@ describe('sharing', () => {
     expect(app.kit.ui.lastToast()).toBe(toast);
   });
 
-  it('the poster opens the cover in the image viewer after 1000 ms of "生成海报..."', async () => {
+  it('the poster is drawn from the playing song and opens in the image viewer', async () => {
     const { app, page } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) });
+    app.kit.graphics.images.set('https://cdn.example.test/cover/1.png', { width: 300, height: 300 });
     page.make_poster();
     expect(app.kit.ui.loading?.title).toBe('生成海报...');
-    await app.flush(999);
-    expect(app.kit.media.previews).toHaveLength(0);
-    await app.flush(1);
+    await app.flush(10);
     expect(app.kit.ui.loading).toBeNull();
-    expect(app.kit.media.previews[0].urls).toEqual(['https://cdn.example.test/cover/1.png']);
+    const poster = app.kit.graphics.canvases[0];
+    expect(poster.ops.some((o) => o.op === 'image' && o.src === 'https://cdn.example.test/cover/1.png')).toBe(true);
+    expect(poster.texts().join('')).toContain(`${TEST_BASE_URL}#/pages/play/index?id=1`);
+    expect(app.kit.media.previews[0].urls).toEqual(['memory:picture/540x820']);
   });
 });
 

@@ -17,6 +17,9 @@ import { createPageTimers } from '../../kit/page-timers';
 import type { Query, WeChatShare } from '../../kit/types';
 import { SLEEP_CHOICES, type SleepChoice } from '../../common/playback/sleep-timer';
 import { parsePlayerLyrics, playerLyricIndex, playerScrollTop, type LyricLine } from './lyrics';
+import { shareLink } from '../../common/sharing';
+import { showPoster } from '../../common/poster';
+import { APP_SETTINGS } from '../../app/settings';
 
 export const MODE_IMAGES: Record<PlayMode, string> = {
   1: '/static/shunxu.svg',
@@ -26,7 +29,6 @@ export const MODE_IMAGES: Record<PlayMode, string> = {
 
 export const ROTATE_TICK_MS = 50;
 export const SEEK_GUARD_MS = 300;
-export const POSTER_DELAY_MS = 1000;
 
 function hasId(item: { id?: unknown } | null | undefined): boolean {
   return !!item && item.id !== undefined && item.id !== null && item.id !== '';
@@ -366,26 +368,12 @@ export function playerPage(ctx: AppContext) {
     /** "微信好友" (a chat) or "朋友圈" (the Moments timeline). */
     share_to(scene: WeChatShare['scene']) {
       data.show_share = false;
-      const card = shareCard(scene);
-      const done = (outcome: 'done' | 'cancelled' | 'failed') => {
-        if (outcome === 'done') {
-          kit.ui.showToast({ title: '分享成功', icon: 'none' });
-        } else {
-          console.warn('[play] share not done:', outcome);
-          kit.ui.showToast({ title: '分享取消', icon: 'none' });
-        }
-      };
-      if (kit.wechat.canShare()) kit.wechat.share(card, done);
-      else kit.share.share({ title: card.title, text: card.title, url: card.href }, done);
+      shareLink(kit, shareCard(scene));
     },
     make_poster() {
       data.show_share = false;
-      kit.ui.showLoading({ title: '生成海报...', mask: true });
-      timers.setTimeout(() => {
-        kit.ui.hideLoading();
-        const cover = data.playinfo.coverImgUrl;
-        if (cover) kit.media.previewImage({ urls: [cover], current: cover });
-      }, POSTER_DELAY_MS);
+      const info = data.playinfo;
+      showPoster(kit, { title: info.title, singer: info.singer, cover: info.coverImgUrl, link: shareCard('session').href }, APP_SETTINGS.name);
     },
 
     toggle_lyric() {

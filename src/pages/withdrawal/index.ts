@@ -69,8 +69,10 @@ export function withdrawalPage(ctx: AppContext) {
         api: API.withdraw.path,
         method: API.withdraw.method,
         data: { price, request_id: intent.id },
-        success() {
+        success(res) {
           data.sent = true;
+          const left = (res.data as { money?: unknown } | undefined)?.money;
+          if (typeof left === 'string' || typeof left === 'number') data.money = String(left);
           kit.ui.showToast({ title: WITHDRAW_TEXT.submitted, icon: 'success' });
           later.after(BACK_AFTER_MS, () => kit.nav.navigateBack(1));
         },
