@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -170,4 +171,14 @@ export function toneWav(seconds: number, hz: number): Buffer {
     buf[44 + i] = Math.round(128 + 127 * swell * Math.sin((2 * Math.PI * hz * i) / rate));
   }
   return buf;
+}
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Loads axe-core into the page once. Through the debugger, not a script tag: the service's
+ * Content-Security-Policy refuses inline and foreign scripts, as it should for the app.
+ */
+export async function injectAxe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
 }

@@ -6,12 +6,11 @@
  * timed Tai Tham lyrics), newest of all, so the home page lists them first.
  */
 import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, toneWav, watchErrors, type RunningService } from './harness';
+import { currentRoute, injectAxe, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, toneWav, watchErrors, type RunningService } from './harness';
 
 let service: RunningService;
 let browser: Browser;
@@ -71,7 +70,7 @@ afterAll(async () => {
 
 /** axe-core's findings on one page of the stack. */
 async function violations(page: Page, route: string): Promise<string[]> {
-  await page.addScriptTag({ content: fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8') });
+  await injectAxe(page);
   return page.evaluate(async (r) => {
     const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
     const result = await axe.run(document.querySelector(`[data-route="${r}"]`)!);

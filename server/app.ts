@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import type { DB } from './db';
 import type { Settings } from './settings';
 import { resolveInside, sendFile } from './static-files';
@@ -19,6 +20,7 @@ import sundryRoutes from './routes/sundry';
 import noticeRoutes from './routes/notices';
 import healthRoutes from './routes/health';
 import { senderFor, type SmsSender } from './sms';
+import { helmetOptions } from './headers';
 
 export interface AppOptions {
   db: DB;
@@ -40,10 +42,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
+    // A caller that trickles its request in holds a connection; a minute is plenty for a 5 MB picture.
+    requestTimeout: 60_000,
     // Fastify's own two untagged lines per request are never wanted; ours is below.
     logController: new LogController({ disableRequestLogging: true }),
-    // Forwarded headers name the public host only when a proxy we run sets them.
-    trustProxy: options.settings.trustProxy,
+    // Forwarded headers count only when a proxy we run sets them, and only its own hop: the
+    // address it appends is the caller's, whatever the caller wrote before it.
+    trustProxy: options.settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // A path that is not valid percent-encoding never reaches a route.
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ code: 0, msg: '请求无效', data: null });
@@ -82,6 +87,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
     });
   }
+  await app.register(helmet, helmetOptions(options.settings));
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
   // Answers built per request (and the app's own SVGs) go out compressed when the caller takes
@@ -91,7 +97,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Set before any route plugin is registered: each plugin keeps the handlers it saw when it was
   // registered, so an oversized or malformed body there still answers the envelope.
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }));
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
+    // A full disk stops writes only: say so, while everything that reads goes on answering.
+    if (err.code === 'SQLITE_FULL' || err.code === 'ENOSPC') {
+      req.log.error('[server] no space left on the disk');
+      return reply.code(507).send({ code: 0, msg: '存储空间不足，请稍后重试', data: null });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, '[server] request failed');
     reply.code(status).send({ code: 0, msg: status === 413 ? '内容过大' : status < 500 ? '请求无效' : '服务器错误，请稍后重试' });

@@ -6,7 +6,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, type CommentRecord, type FeedbackRecord, type NoticeRecord, type PlaylistRecord, type SongRecord } from '../../src/common/api';
 import { requireUser, userIdOf } from '../auth';
 import { fail, ok } from '../envelope';
-import { charLength, fieldsOf, intField, pageField, stripControls, textField } from '../form';
+import { charLength, fieldsOf, intField, pageField, textField } from '../form';
+import { cleanUserText } from '../profile-input';
 import { formatMinute, nowIso } from '../clock';
 import { absoluteUrl } from '../users';
 import { absoluteMediaInHtml } from '../urls';
@@ -21,9 +22,9 @@ const COMMENTS_PAGE = 20;
 /** Collectable kinds: the table each lives in. */
 const COLLECT_TABLES: Record<number, string> = { 0: 'songs', 1: 'albums', 2: 'playlists' };
 
-/** Trimmed text without control characters other than line breaks. */
+/** Trimmed text as others will read it, line breaks kept. */
 function cleanText(text: string): string {
-  return stripControls(text.replace(/\r\n?/g, '\n'), true).trim();
+  return cleanUserText(text.replace(/\r\n?/g, '\n'), true).trim();
 }
 
 export default async function sundryRoutes(app: FastifyInstance): Promise<void> {
