@@ -133,6 +133,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!fs.existsSync(indexFile)) return reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build');
     return sendFile(reply, indexFile, { cache: 'no-cache', precompressed: true });
   });
+  // The service worker and the manifest are how an installed app finds a new version: never kept long.
+  for (const name of ['sw.js', 'manifest.webmanifest']) {
+    app.get(`/${name}`, (_req, reply) => {
+      const file = resolveInside(settings.appDir, name);
+      if (!file) return reply.code(404).send({ code: 404, msg: '文件不存在' });
+      return sendFile(reply, file, { cache: 'no-cache', precompressed: true });
+    });
+  }
   app.get('/assets/*', (req, reply) => {
     const rel = (req.params as { '*': string })['*'];
     const file = resolveInside(path.join(settings.appDir, 'assets'), rel);
