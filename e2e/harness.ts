@@ -82,8 +82,14 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh browser profile at phone size. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone. Its service worker is blocked unless a journey asks for it: journeys cut the
+ * network with `page.route`, which the worker's own fetches would go around, so only the
+ * journeys about the installed app (offline, updates) let it run.
+ */
+export async function phoneContext(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,

@@ -26,7 +26,7 @@ it('keeps the public copy of what a signed-in listener reads, and shows it offli
   const newest = await callService(service, 'api/index/songs', { type: 5, page: 1 }, { token: user.token });
   const liked = newest.data.rows[0];
   if (liked.is_like !== 1) await callService(service, 'api/sundry/collect', { id: liked.id, type: 0 }, { token: user.token });
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { serviceWorkers: 'allow' });
   await context.addInitScript((record: string) => {
     localStorage.setItem('privacy_agreed', '"1"');
     if (!sessionStorage.getItem('seeded')) localStorage.setItem('userInfo', record);

@@ -40,7 +40,7 @@ beforeAll(async () => {
     db.prepare('INSERT INTO song_lyrics (song_id, lyrics) VALUES (?, ?)').run(id, `[00:00.00]路上${i} 第一行\n[00:20.00]路上${i} 第二行`);
   }
   db.close();
-  context = await phoneContext(browser);
+  context = await phoneContext(browser, { serviceWorkers: 'allow' });
   await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
   page = await context.newPage();
 }, 120000);

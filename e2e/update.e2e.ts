@@ -28,7 +28,7 @@ afterAll(async () => {
 });
 
 it('a new version waits for "刷新" and takes over only then', async () => {
-  const context = await phoneContext(browser);
+  const context = await phoneContext(browser, { serviceWorkers: 'allow' });
   await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
   const page = await context.newPage();
   await page.goto(service.url);
