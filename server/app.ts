@@ -37,6 +37,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     // Fastify's own two untagged lines per request are never wanted; ours is below.
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the service's one logger: a child logger made for every request
+    // costs about a fifth of a stored answer's time, and our lines carry their own tags.
+    childLoggerFactory: (logger) => logger,
     // Forwarded headers name the public host only when a proxy we run sets them.
     trustProxy: options.settings.trustProxy,
     // A path that is not valid percent-encoding never reaches a route.
