@@ -61,15 +61,22 @@ describe('stored answers', () => {
     // Read twice: the second answer comes from the store.
     await call(ep, fields);
     other.exec(sql);
+    // A request made after the write reaches the service in a later turn of its event loop,
+    // which is when it looks at the counters again.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(pick((await call(ep, fields)).data)).toEqual(expected);
   });
 
-  it('show a write made by the service itself', async () => {
-    const before = (await call(API.albumsList, { page: '1' })).data.rows.length;
-    db.prepare("INSERT INTO albums (title, created_at) VALUES ('刚上架', '2030-01-01T00:00:00.000Z')").run();
-    const after = (await call(API.albumsList, { page: '1' })).data.rows;
-    expect(after[0].title).toBe('刚上架');
-    expect(after.length).toBe(Math.min(10, before + 1));
+  it.each<[string, (sql: string) => void]>([
+    ['a prepared statement', (sql) => db.prepare(sql).run()],
+    ['exec', (sql) => db.exec(sql)],
+    ['a transaction', (sql) => db.transaction(() => db.prepare(sql).run())()],
+  ])('show a write the service itself makes through %s at once, in the same turn', async (_what, write) => {
+    const first = (db.prepare('SELECT MIN(sort) FROM hot_searches').pluck().get() as number) - 1;
+    const word = `新词${first}`;
+    await call(API.hotSearch);
+    write(`INSERT INTO hot_searches (word, sort) VALUES ('${word}', ${first})`);
+    expect((await call(API.hotSearch)).data.rows[0]).toBe(word);
   });
 
   it('carry the caller\'s own collect marks, and nobody else\'s', async () => {

@@ -3,7 +3,10 @@
  * with the counters of the data it was built from (`catalogue_versions`,
  * moved by triggers on every write to those tables, from this process or any
  * other); a stamp that no longer matches means the answer is built again.
- * Reading the counters is one prepared single-row statement per request.
+ * The counters are read once per turn of the event loop, not per request: requests handled
+ * in one turn are answered as of its start. A write made by this process forgets that reading
+ * at once (the connection's write statements are watched); one made by another process is
+ * seen from the next turn on, by every request read after it.
  *
  * The stored answer is everybody's: its collect marks (`is_like`) are all 0.
  * A signed-in caller gets their own marks from one indexed query over the
@@ -45,6 +48,8 @@ export class AnswerCache {
   private readonly marks: Statement;
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
+  /** The counters as read in this turn of the event loop, or null before the first answer in it. */
+  private seen: number[] | null = null;
 
   constructor(db: DB) {
     this.versions = db.prepare('SELECT catalogue, plays, comments, settings, search FROM catalogue_versions WHERE id = 1').raw();
@@ -53,7 +58,7 @@ export class AnswerCache {
 
   /** The stored answer for `key` if its data has not moved since, else a new one from `build`. */
   answer(key: string, domains: readonly Domain[], kind: MarkKind | null, build: () => Envelope): Entry {
-    const now = this.versions.get() as number[];
+    const now = this.counters();
     const found = this.entries.get(key);
     if (found && domains.every((d) => found.stamp[d] === now[d])) {
       // Most recently used last, so the first in the map is the one to drop.
@@ -72,6 +77,19 @@ export class AnswerCache {
       this.drop(oldest, e);
     }
     return entry;
+  }
+
+  private counters(): number[] {
+    if (this.seen) return this.seen;
+    const now = this.versions.get() as number[];
+    this.seen = now;
+    setImmediate(() => this.forget());
+    return now;
+  }
+
+  /** Reads the counters again before the next answer: the data may have moved. */
+  forget(): void {
+    this.seen = null;
   }
 
   /** The caller's marks among the entry's records; empty for nobody. */
@@ -94,8 +112,38 @@ const caches = new WeakMap<DB, AnswerCache>();
 
 export function answerCache(db: DB): AnswerCache {
   let c = caches.get(db);
-  if (!c) caches.set(db, (c = new AnswerCache(db)));
+  if (!c) {
+    const cache = new AnswerCache(db);
+    watchWrites(db, () => cache.forget());
+    caches.set(db, (c = cache));
+  }
   return c;
+}
+
+/**
+ * Calls `wrote` after every statement that may write, run on this connection from now on
+ * (prepared ones and `exec`), so this process's own writes are seen by its very next read.
+ */
+function watchWrites(db: DB, wrote: () => void): void {
+  const prepare = db.prepare.bind(db);
+  const exec = db.exec.bind(db);
+  const after = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => {
+    try {
+      return fn(...args);
+    } finally {
+      wrote();
+    }
+  };
+  db.prepare = ((sql: string) => {
+    const st = prepare(sql);
+    if (!st.readonly) {
+      st.run = after(st.run.bind(st));
+      st.get = after(st.get.bind(st));
+      st.all = after(st.all.bind(st));
+    }
+    return st;
+  }) as DB['prepare'];
+  db.exec = after(exec) as DB['exec'];
 }
 
 /**
