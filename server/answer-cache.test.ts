@@ -93,6 +93,24 @@ describe('stored answers', () => {
     expect((await call(API.albumsDetail, { id: '2' }, { token })).data.rows.is_like).toBe(0);
   });
 
+  it('search goes on while another process holds the write lock, and finds its songs once committed', async () => {
+    const found = async () => ((await call(API.search, { key: '锁住的歌', type: '0', page: '1' })).data?.rows ?? []).map((r: any) => r.title);
+    other.exec("INSERT INTO songs (title, created_at) VALUES ('锁住的歌', '2026-01-01T00:00:00.000Z')");
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      other.exec("INSERT INTO songs (title, created_at) VALUES ('锁住的歌二', '2026-01-01T00:00:00.000Z')");
+      await new Promise((resolve) => setImmediate(resolve));
+      const started = Date.now();
+      // The committed song is not folded in yet (the lock is taken) and the search does not wait for it.
+      expect(await found()).toEqual([]);
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      other.exec('COMMIT');
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await found()).toEqual(['锁住的歌', '锁住的歌二']);
+  });
+
   it('are kept apart by the origin their pictures name', async () => {
     const at = async (host: string) => JSON.parse((await app.inject({ method: 'GET', url: `/${API.banner.path}`, headers: { host } })).body).data.rows[0].image;
     expect(await at('a.example')).toMatch(/^http:\/\/a\.example\//);

@@ -79,7 +79,8 @@ export class AnswerCache {
     return entry;
   }
 
-  private counters(): number[] {
+  /** The counters as of this turn of the event loop. */
+  counters(): number[] {
     if (this.seen) return this.seen;
     const now = this.versions.get() as number[];
     this.seen = now;

@@ -199,11 +199,14 @@ export class SearchIndex {
     // Another writer (an import) holding the database must not hold up a search: try again later.
     this.db.pragma('busy_timeout = 0');
     try {
-      this.db.transaction(() => {
-        for (const r of this.st.dirty.all(limit) as { kind: number; item_id: number }[]) this.reindex(r.kind, r.item_id);
-      })();
+      // Immediate: the write lock is taken first, so a writer holding it is met at once.
+      this.db
+        .transaction(() => {
+          for (const r of this.st.dirty.all(limit) as { kind: number; item_id: number }[]) this.reindex(r.kind, r.item_id);
+        })
+        .immediate();
     } catch (err) {
-      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+      if (!String((err as { code?: string }).code).startsWith('SQLITE_BUSY')) throw err;
     } finally {
       this.db.pragma(`busy_timeout = ${busy}`);
     }
