@@ -88,6 +88,11 @@ describe('stored answers', () => {
     other.prepare("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, 40, '2026-01-01T00:00:00.000Z')").run(user);
     expect(await liked({ token })).toEqual([40]);
     expect(await liked({})).toEqual([]);
+    expect(await liked({ token: `${token}x` })).toEqual([]);
+    // An expired token marks nothing, though the answer is the same stored one.
+    other.prepare("UPDATE user_tokens SET expires_at = '2000-01-01T00:00:00.000Z' WHERE user_id = ?").run(user);
+    expect(await liked({ token })).toEqual([]);
+    other.prepare("UPDATE user_tokens SET expires_at = '2999-01-01T00:00:00.000Z' WHERE user_id = ?").run(user);
     // The album detail marks albums, not the song with the same id.
     other.prepare("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, 2, '2026-01-01T00:00:00.000Z')").run(user);
     expect((await call(API.albumsDetail, { id: '2' }, { token })).data.rows.is_like).toBe(0);

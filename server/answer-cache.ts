@@ -17,7 +17,8 @@ import type { Statement } from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DB } from './db';
 import type { Envelope } from './envelope';
-import { currentUserId } from './auth';
+import { sha256 } from './auth';
+import { clock, isoAt } from './clock';
 import { publicOrigin } from './users';
 
 /** The counters of `catalogue_versions`, by their column's position. */
@@ -39,6 +40,7 @@ interface Entry {
 
 /** Enough for every page anybody reads of a large catalogue; the oldest unused go first. */
 const MAX_ENTRIES = 5000;
+const NO_MARKS: ReadonlySet<number> = new Set();
 const MAX_BYTES = 64 * 1024 * 1024;
 /** Smaller answers go out as they are: compressing them costs more than the bytes saved. */
 const COMPRESS_FROM = 1024;
@@ -53,7 +55,14 @@ export class AnswerCache {
 
   constructor(db: DB) {
     this.versions = db.prepare('SELECT catalogue, plays, comments, settings, search FROM catalogue_versions WHERE id = 1').raw();
-    this.marks = db.prepare('SELECT item_id FROM collections WHERE user_id = ? AND kind = ? AND item_id IN (SELECT value FROM json_each(?))').pluck();
+    // The token is looked up in the same statement: an unknown or expired one simply has no marks.
+    this.marks = db
+      .prepare(
+        `SELECT c.item_id FROM user_tokens t
+           CROSS JOIN collections c ON c.user_id = t.user_id AND c.kind = ? AND c.item_id IN (SELECT value FROM json_each(?))
+          WHERE t.token_hash = ? AND t.expires_at > ?`,
+      )
+      .pluck();
   }
 
   /** The stored answer for `key` if its data has not moved since, else a new one from `build`. */
@@ -93,10 +102,10 @@ export class AnswerCache {
     this.seen = null;
   }
 
-  /** The caller's marks among the entry's records; empty for nobody. */
-  marksFor(entry: Entry, userId: number | null, kind: MarkKind | null): Set<number> {
-    if (userId === null || kind === null || entry.marked.length === 0) return new Set();
-    return new Set(this.marks.all(userId, kind, JSON.stringify(entry.marked)) as number[]);
+  /** The marks of the caller with this token among the entry's records; empty for nobody. */
+  marksFor(entry: Entry, token: string | undefined, kind: MarkKind | null): ReadonlySet<number> {
+    if (!token || kind === null || entry.marked.length === 0) return NO_MARKS;
+    return new Set(this.marks.all(kind, JSON.stringify(entry.marked), sha256(token.trim()), isoAt(clock.now())) as number[]);
   }
 
   private drop(key: string, e: Entry): void {
@@ -162,8 +171,8 @@ export function cachedAnswer(
 ): FastifyReply {
   const cache = answerCache(req.server.db);
   const entry = cache.answer(`${req.routeOptions.url ?? ''}\n${publicOrigin(req)}\n${key}`, domains, kind, build);
-  const userId = kind === null || req.headers.token === undefined ? null : currentUserId(req.server, req);
-  return sendEntry(req, reply, entry, cache.marksFor(entry, userId, kind));
+  const token = req.headers.token;
+  return sendEntry(req, reply, entry, cache.marksFor(entry, typeof token === 'string' ? token : undefined, kind));
 }
 
 /** An entry's share of MAX_BYTES: its bytes, and room for the compressed copies it may get (each smaller). */
@@ -217,7 +226,7 @@ function chosenEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
  * Sends an entry: the stored bytes when the caller has no marks in it (compressed
  * once and kept when the caller accepts it), else the answer with their marks.
  */
-export function sendEntry(req: FastifyRequest, reply: FastifyReply, entry: Entry, marks: Set<number>): FastifyReply {
+export function sendEntry(req: FastifyRequest, reply: FastifyReply, entry: Entry, marks: ReadonlySet<number>): FastifyReply {
   reply.header('content-type', 'application/json; charset=utf-8');
   if (marks.size > 0) {
     // The caller's own copy with their marks turned to 1: the same length, one byte each.
