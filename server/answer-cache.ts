@@ -34,6 +34,8 @@ interface Entry {
   /** Ids of the records that carry `is_like`, and where in `body` the 0 of each one's mark is. */
   marked: number[];
   markAt: number[];
+  /** When it was last answered, to drop the least used first. */
+  used: number;
   gzip?: Buffer;
   br?: Buffer;
 }
@@ -50,6 +52,7 @@ export class AnswerCache {
   private readonly marks: Statement;
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
+  private uses = 0;
   /** The counters as read in this turn of the event loop, or null before the first answer in it. */
   private seen: number[] | null = null;
 
@@ -69,22 +72,17 @@ export class AnswerCache {
   answer(key: string, domains: readonly Domain[], kind: MarkKind | null, build: () => Envelope): Entry {
     const now = this.counters();
     const found = this.entries.get(key);
-    if (found && domains.every((d) => found.stamp[d] === now[d])) {
-      // Most recently used last, so the first in the map is the one to drop.
-      this.entries.delete(key);
-      this.entries.set(key, found);
+    if (found && sameData(found.stamp, now, domains)) {
+      found.used = ++this.uses;
       return found;
     }
     if (found) this.drop(key, found);
     const data = build();
     const body = Buffer.from(JSON.stringify(data));
-    const entry: Entry = { stamp: now, body, ...(kind === null ? { marked: [], markAt: [] } : marksIn(data, body)) };
+    const entry: Entry = { stamp: now, body, used: ++this.uses, ...(kind === null ? { marked: [], markAt: [] } : marksIn(data, body)) };
     this.entries.set(key, entry);
     this.bytes += footprint(entry);
-    while (this.entries.size > MAX_ENTRIES || this.bytes > MAX_BYTES) {
-      const [oldest, e] = this.entries.entries().next().value as [string, Entry];
-      this.drop(oldest, e);
-    }
+    if (this.entries.size > MAX_ENTRIES || this.bytes > MAX_BYTES) this.evict();
     return entry;
   }
 
@@ -106,6 +104,16 @@ export class AnswerCache {
   marksFor(entry: Entry, token: string | undefined, kind: MarkKind | null): ReadonlySet<number> {
     if (!token || kind === null || entry.marked.length === 0) return NO_MARKS;
     return new Set(this.marks.all(kind, JSON.stringify(entry.marked), sha256(token.trim()), isoAt(clock.now())) as number[]);
+  }
+
+  /** Drops the least recently used quarter: one pass now and then instead of bookkeeping on every answer. */
+  private evict(): void {
+    const byUse = [...this.entries].sort((a, b) => a[1].used - b[1].used);
+    for (const [key, e] of byUse.slice(0, Math.ceil(byUse.length / 4))) this.drop(key, e);
+    while (this.bytes > MAX_BYTES && this.entries.size > 0) {
+      const [key, e] = this.entries.entries().next().value as [string, Entry];
+      this.drop(key, e);
+    }
   }
 
   private drop(key: string, e: Entry): void {
@@ -170,9 +178,15 @@ export function cachedAnswer(
   build: () => Envelope,
 ): FastifyReply {
   const cache = answerCache(req.server.db);
-  const entry = cache.answer(`${req.routeOptions.url ?? ''}\n${publicOrigin(req)}\n${key}`, domains, kind, build);
+  // The path as the router saw it (one per route plugin's endpoint), then the origin.
+  const entry = cache.answer(`${req.raw.url?.split('?', 1)[0] ?? ''}\n${publicOrigin(req)}\n${key}`, domains, kind, build);
   const token = req.headers.token;
   return sendEntry(req, reply, entry, cache.marksFor(entry, typeof token === 'string' ? token : undefined, kind));
+}
+
+function sameData(stamp: number[], now: number[], domains: readonly Domain[]): boolean {
+  for (const d of domains) if (stamp[d] !== now[d]) return false;
+  return true;
 }
 
 /** An entry's share of MAX_BYTES: its bytes, and room for the compressed copies it may get (each smaller). */
