@@ -5,9 +5,11 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type Endpoint } from '../src/common/api';
+import { AnswerCache, Domain } from './answer-cache';
 import { buildApp } from './app';
 import { issueToken } from './auth';
 import { openDatabase, type DB } from './db';
+import { ok } from './envelope';
 import { seedDemo } from './demo/seed';
 import { readSettings } from './settings';
 
@@ -114,6 +116,21 @@ describe('stored answers', () => {
     }
     await new Promise((resolve) => setImmediate(resolve));
     expect(await found()).toEqual(['锁住的歌', '锁住的歌二']);
+  });
+
+  it('drop the least recently used when the store is full, and build them again when asked', () => {
+    const store = new AnswerCache(db, { entries: 4, bytes: 1 << 20 });
+    const built: string[] = [];
+    const ask = (key: string) => store.answer(key, [Domain.catalogue], null, () => (built.push(key), ok({ key }))).body.toString();
+    for (const key of ['a', 'b', 'c', 'd']) ask(key);
+    ask('a'); // a is used again: b is now the least recently used
+    ask('e'); // five entries: the least used quarter, rounded up (b, then c), goes
+    built.length = 0;
+    expect(['a', 'd', 'e'].map(ask)).toEqual(['a', 'd', 'e'].map((key) => JSON.stringify(ok({ key }))));
+    expect(built).toEqual([]);
+    ask('b');
+    ask('c');
+    expect(built).toEqual(['b', 'c']);
   });
 
   it('are kept apart by the origin their pictures name', async () => {

@@ -56,7 +56,10 @@ export class AnswerCache {
   /** The counters as read in this turn of the event loop, or null before the first answer in it. */
   private seen: number[] | null = null;
 
-  constructor(db: DB) {
+  constructor(
+    db: DB,
+    private readonly limits = { entries: MAX_ENTRIES, bytes: MAX_BYTES },
+  ) {
     this.versions = db.prepare('SELECT catalogue, plays, comments, settings, search FROM catalogue_versions WHERE id = 1').raw();
     // The token is looked up in the same statement: an unknown or expired one simply has no marks.
     this.marks = db
@@ -82,7 +85,7 @@ export class AnswerCache {
     const entry: Entry = { stamp: now, body, used: ++this.uses, ...(kind === null ? { marked: [], markAt: [] } : marksIn(data, body)) };
     this.entries.set(key, entry);
     this.bytes += footprint(entry);
-    if (this.entries.size > MAX_ENTRIES || this.bytes > MAX_BYTES) this.evict();
+    if (this.entries.size > this.limits.entries || this.bytes > this.limits.bytes) this.evict();
     return entry;
   }
 
@@ -110,7 +113,7 @@ export class AnswerCache {
   private evict(): void {
     const byUse = [...this.entries].sort((a, b) => a[1].used - b[1].used);
     for (const [key, e] of byUse.slice(0, Math.ceil(byUse.length / 4))) this.drop(key, e);
-    while (this.bytes > MAX_BYTES && this.entries.size > 0) {
+    while (this.bytes > this.limits.bytes && this.entries.size > 0) {
       const [key, e] = this.entries.entries().next().value as [string, Entry];
       this.drop(key, e);
     }
