@@ -46,6 +46,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 60_000,
     // Fastify's own two untagged lines per request are never wanted; ours is below.
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the service's one logger: a child logger made for every request
+    // costs about a fifth of a stored answer's time, and our lines carry their own tags.
+    childLoggerFactory: (logger) => logger,
     // Forwarded headers count only when a proxy we run sets them, and only its own hop: the
     // address it appends is the caller's, whatever the caller wrote before it.
     trustProxy: options.settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,

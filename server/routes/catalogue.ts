@@ -18,7 +18,7 @@ import {
   type RankingRecord,
   type SingerRecord,
 } from '../../src/common/api';
-import { cachedAnswer, Domain, STORED_ANSWER_ROUTE, type MarkKind } from '../answer-cache';
+import { answerCache, cachedAnswer, Domain, STORED_ANSWER_ROUTE, type MarkKind } from '../answer-cache';
 import { fail, ok, type Envelope } from '../envelope';
 import { charLength, fieldsOf, intField, textField, type Fields } from '../form';
 import { SONG_COLUMNS, songPageSql, songRecord, type SongRow } from '../song-rows';
@@ -242,6 +242,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   route(API.hotSearch, [catalogue], null, () => ({ key: '', build: () => ok({ rows: stmt.hotSearches.all() as string[] }) }));
 
   const index = new SearchIndex(db);
+  const cache = answerCache(db);
+  let indexedAt = '';
   const indexed = index.catchUpAll();
   if (indexed > 0) app.log.info(`[search] ${indexed} catalogue items indexed`);
   app.addHook('onClose', async () => index.stop());
@@ -253,7 +255,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     if (charLength(key) > SEARCH_KEY_MAX) return fail('搜索内容过长');
     if (!key) return ok({ rows: [] });
     // Whatever was written since the last search goes into the index before this one is answered.
-    index.catchUp();
+    // Only a write that moved the catalogue or plays can have left items to fold in.
+    const seen = cache.counters();
+    const stamp = `${seen[catalogue]} ${seen[plays]}`;
+    if (stamp !== indexedAt && index.catchUp()) indexedAt = stamp;
     const size = SIZES.search;
     return {
       key: `${type} ${page} ${key}`,

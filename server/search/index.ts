@@ -97,22 +97,53 @@ function grams(it: Item): Map<string, number> {
   return best;
 }
 
-/** The two look-ups, exported with sample arguments for the bench's look at their plans. */
+/**
+ * Where an item sits among the others of its kind: kind, then rank (plays, or the catalogue's
+ * own order), then id, packed into one integer that orders like the answers do. The trigram
+ * index walks its matches in this order, so the first matches are the best ones and a page
+ * needs no sort. Plays past RANK_LIMIT rank alike (their ids decide); ids must stay below
+ * ID_LIMIT to be indexed. Both fit, with the kind, in a safe JavaScript integer.
+ */
+const ID_LIMIT = 2 ** 27;
+const RANK_LIMIT = 2 ** 24;
+const KIND_SPAN = 2 ** 51;
+
+export function orderKey(kind: number, rank: number, id: number): number {
+  // Singers' and playlists' ranks are minus their place in the catalogue: lift them into range.
+  const r = Math.max(0, Math.min(RANK_LIMIT - 1, kind === SearchKind.songs ? rank : rank + RANK_LIMIT / 2));
+  return kind * KIND_SPAN + (RANK_LIMIT - 1 - r) * ID_LIMIT + id;
+}
+
+/** Matches of one part, in the order key's order, within one kind's range (`@from`..`@to`). */
+const part = (table: string, phrase: '@p' | '@p0') => `SELECT rowid FROM ${table} WHERE ${table} MATCH ${phrase} AND rowid BETWEEN @from AND @to`;
+
+/**
+ * The matches of each quality, best first, each leaving out what a better one took. `@p` is
+ * the query as an FTS5 phrase, `@p0` the same behind the title's leading U+0001.
+ */
+const CLASSES = [
+  `${part('search_title', '@p0')} ORDER BY rowid LIMIT @count`,
+  `${part('search_title', '@p')} AND rowid NOT IN (${part('search_title', '@p0')}) ORDER BY rowid LIMIT @count`,
+  `${part('search_names', '@p')} AND rowid NOT IN (${part('search_title', '@p')}) ORDER BY rowid LIMIT @count`,
+  `${part('search_pinyin', '@p')} AND rowid NOT IN (${part('search_title', '@p')}) AND rowid NOT IN (${part('search_names', '@p')}) ORDER BY rowid LIMIT @count`,
+  `${part('search_lyrics', '@p')} AND rowid NOT IN (${part('search_title', '@p')}) AND rowid NOT IN (${part('search_names', '@p')})
+     AND rowid NOT IN (${part('search_pinyin', '@p')}) ORDER BY rowid LIMIT @count`,
+];
+
+/** The look-ups, exported for the bench's look at their plans. */
 export const SEARCH_SQL = {
   short: 'SELECT item_id FROM search_grams WHERE gram = ? AND kind = ? ORDER BY quality, rank DESC, item_id LIMIT ? OFFSET ?',
-  long: `SELECT i.item_id FROM search_fts f JOIN search_items i ON i.id = f.rowid
-          WHERE search_fts MATCH @match AND i.kind = @kind
-          ORDER BY CASE WHEN substr(i.title, 1, length(@q)) = @q THEN 0 WHEN instr(i.title, @q) THEN 1 WHEN instr(i.names, @q) THEN 2
-                        WHEN instr(i.pinyin, @q) OR instr(i.initials, @q) THEN 3 ELSE 4 END, i.rank DESC, i.item_id
-          LIMIT @limit OFFSET @offset`,
+  long: CLASSES,
 };
 
 export class SearchIndex {
   private readonly st: Record<string, Statement>;
+  private readonly classes: Statement[];
   private background: NodeJS.Immediate | null = null;
 
   constructor(private readonly db: DB) {
     const p = (sql: string) => db.prepare(sql);
+    this.classes = CLASSES.map((sql) => p(sql).pluck());
     this.st = {
       anyDirty: p('SELECT EXISTS (SELECT 1 FROM search_dirty) AS n').pluck(),
       dirty: p('SELECT DISTINCT kind, item_id FROM search_dirty LIMIT ?'),
@@ -125,13 +156,12 @@ export class SearchIndex {
       singer: p('SELECT nickname, sort FROM singers WHERE id = ?'),
       playlist: p('SELECT title, sort FROM playlists WHERE id = ?'),
       old: p('SELECT id, title, names, lyrics, pinyin, initials, rank FROM search_items WHERE kind = ? AND item_id = ?'),
-      insert: p('INSERT INTO search_items (kind, item_id, rank, title, names, lyrics, pinyin, initials) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
-      update: p('UPDATE search_items SET rank = ?, title = ?, names = ?, lyrics = ?, pinyin = ?, initials = ? WHERE id = ?'),
+      insert: p('INSERT INTO search_items (id, kind, item_id, rank, title, names, lyrics, pinyin, initials) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+      update: p('UPDATE search_items SET id = ?, rank = ?, title = ?, names = ?, lyrics = ?, pinyin = ?, initials = ? WHERE id = ?'),
       remove: p('DELETE FROM search_items WHERE id = ?'),
       addGram: p('INSERT OR IGNORE INTO search_grams (gram, kind, quality, rank, item_id) VALUES (?, ?, ?, ?, ?)'),
       dropGram: p('DELETE FROM search_grams WHERE gram = ? AND kind = ? AND quality = ? AND rank = ? AND item_id = ?'),
       short: p(SEARCH_SQL.short).pluck(),
-      long: p(SEARCH_SQL.long).pluck(),
       count: p('SELECT COUNT(*) FROM (SELECT DISTINCT kind, item_id FROM search_dirty)').pluck(),
     };
   }
@@ -149,11 +179,15 @@ export class SearchIndex {
 
   private reindex(kind: number, id: number): void {
     const old = this.st.old.get(kind, id) as (Item & { id: number }) | undefined;
-    const now = this.source(kind, id);
+    let now = this.source(kind, id);
+    if (now && id >= ID_LIMIT) {
+      console.warn(`[search] item ${kind}/${id} not indexed: ids from ${ID_LIMIT} on do not fit the order key`);
+      now = null;
+    }
     if (old) for (const [g, q] of grams(old)) this.st.dropGram.run(g, kind, q, old.rank, id);
     if (now) for (const [g, q] of grams(now)) this.st.addGram.run(g, kind, q, now.rank, id);
-    if (old && now) this.st.update.run(now.rank, now.title, now.names, now.lyrics, now.pinyin, now.initials, old.id);
-    else if (now) this.st.insert.run(kind, id, now.rank, now.title, now.names, now.lyrics, now.pinyin, now.initials);
+    if (old && now) this.st.update.run(orderKey(kind, now.rank, id), now.rank, now.title, now.names, now.lyrics, now.pinyin, now.initials, old.id);
+    else if (now) this.st.insert.run(orderKey(kind, now.rank, id), kind, id, now.rank, now.title, now.names, now.lyrics, now.pinyin, now.initials);
     else if (old) this.st.remove.run(old.id);
     this.st.undirty.run(kind, id);
   }
@@ -165,11 +199,14 @@ export class SearchIndex {
     // Another writer (an import) holding the database must not hold up a search: try again later.
     this.db.pragma('busy_timeout = 0');
     try {
-      this.db.transaction(() => {
-        for (const r of this.st.dirty.all(limit) as { kind: number; item_id: number }[]) this.reindex(r.kind, r.item_id);
-      })();
+      // Immediate: the write lock is taken first, so a writer holding it is met at once.
+      this.db
+        .transaction(() => {
+          for (const r of this.st.dirty.all(limit) as { kind: number; item_id: number }[]) this.reindex(r.kind, r.item_id);
+        })
+        .immediate();
     } catch (err) {
-      if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+      if (!String((err as { code?: string }).code).startsWith('SQLITE_BUSY')) throw err;
     } finally {
       this.db.pragma(`busy_timeout = ${busy}`);
     }
@@ -199,7 +236,22 @@ export class SearchIndex {
     const q = fold(query);
     if (!q) return [];
     if (chars(q).length <= SHORT) return this.st.short.all(q, kind, limit, offset) as number[];
-    return this.st.long.all({ match: `"${q.replace(/"/g, '""')}"`, kind, q, limit, offset }) as number[];
+    const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+    const from = kind * KIND_SPAN;
+    const out: number[] = [];
+    let skip = offset;
+    for (const matches of this.classes) {
+      // Enough of this quality to cover what is still skipped and what is still wanted.
+      const keys = matches.all({ p: phrase(q), p0: phrase(`\u0001${q}`), from, to: from + KIND_SPAN - 1, count: skip + limit - out.length }) as number[];
+      if (keys.length <= skip) {
+        skip -= keys.length;
+        continue;
+      }
+      for (const key of keys.slice(skip)) out.push(key % ID_LIMIT);
+      skip = 0;
+      if (out.length >= limit) break;
+    }
+    return out;
   }
 
   stop(): void {
