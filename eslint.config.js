@@ -46,7 +46,8 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/kit/browser/**', 'src/main.ts'],
+    // The service worker is platform code too: it has no kit, only the worker's own globals.
+    ignores: ['src/kit/browser/**', 'src/main.ts', 'src/worker/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   {

@@ -425,7 +425,7 @@ async function queryPlans(dataDir: string): Promise<void> {
       ...PAGING_STATEMENTS,
       'comments': { sql: COMMENT_PAGE_SQL, args: [1, 20, 2000] },
       'search, 1-2 characters': { sql: SEARCH_SQL.short, args: ['竹楼', 0, 20, 20] },
-      'search, 3+ characters': { sql: SEARCH_SQL.long, args: ['"zhulou"', 0, 'zhulou', 'zhulou', 'zhulou', 'zhulou', 'zhulou', 'zhulou', 20, 0] },
+      ...Object.fromEntries(SEARCH_SQL.long.map((sql, i) => [`search, 3+ characters, quality ${i}`, { sql, args: [{ p: '"zhulou"', p0: '"\u0001zhulou"', from: 0, to: 2 ** 51 - 1, count: 20 }] }])),
     };
     for (const [name, st] of Object.entries(statements)) {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${st.sql}`).all(...st.args) as { detail: string }[]).map((r) => r.detail);

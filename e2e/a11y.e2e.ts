@@ -128,7 +128,7 @@ async function checkScreen(ctx: BrowserContext, route: string): Promise<void> {
 
 describe('every screen at phone size', () => {
   it('covers the whole page table', () => {
-    expect(PAGES).toHaveLength(30);
+    expect(PAGES).toHaveLength(31);
   });
 
   it.each(PAGES.map((p) => p.path))('%s has no serious or critical violation and labels its icon buttons in Chinese', async (route) => {

@@ -6,34 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { RunningService } from './harness';
+import { toneWav, type RunningService } from './harness';
 
 export const LINE_SECONDS = 2;
 export const TAI_THAM = ['ᨠᩣ᩠ᨿ', 'ᨷᩯ᩵ᨦ', 'ᨾᩮᩬᨦ', 'ᨶᩣ᩠ᨾ', 'ᨧᩮᩢ᩠ᨦ'];
-
-/** A mono 8 kHz 8-bit WAV: a tone that swells, so the song is not silent. */
-export function toneWav(seconds: number, hz: number): Buffer {
-  const rate = 8000;
-  const n = rate * seconds;
-  const buf = Buffer.alloc(44 + n);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate, 28);
-  buf.writeUInt16LE(1, 32);
-  buf.writeUInt16LE(8, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n, 40);
-  for (let i = 0; i < n; i++) {
-    const swell = 0.3 + 0.2 * Math.sin((2 * Math.PI * i) / rate / 4);
-    buf[44 + i] = Math.round(128 + 127 * swell * Math.sin((2 * Math.PI * hz * i) / rate));
-  }
-  return buf;
-}
 
 /** Timed lyrics, one line every 2 s ending in its line number, line feeds and break tags mixed as stored lyrics come. */
 export function lyricsFor(song: number, seconds: number): string {

@@ -5,10 +5,12 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type Endpoint } from '../src/common/api';
+import { AnswerCache, Domain } from './answer-cache';
 import { buildApp } from './app';
 import { issueToken } from './auth';
 import { SqliteSql } from './store/sqlite';
 import { openDatabase, type DB } from './db';
+import { ok } from './envelope';
 import { seedDemo } from './demo/seed';
 import { readSettings } from './settings';
 
@@ -62,15 +64,22 @@ describe('stored answers', () => {
     // Read twice: the second answer comes from the store.
     await call(ep, fields);
     other.exec(sql);
+    // A request made after the write reaches the service in a later turn of its event loop,
+    // which is when it looks at the counters again.
+    await new Promise((resolve) => setImmediate(resolve));
     expect(pick((await call(ep, fields)).data)).toEqual(expected);
   });
 
-  it('show a write made by the service itself', async () => {
-    const before = (await call(API.albumsList, { page: '1' })).data.rows.length;
-    db.prepare("INSERT INTO albums (title, created_at) VALUES ('刚上架', '2030-01-01T00:00:00.000Z')").run();
-    const after = (await call(API.albumsList, { page: '1' })).data.rows;
-    expect(after[0].title).toBe('刚上架');
-    expect(after.length).toBe(Math.min(10, before + 1));
+  it.each<[string, (sql: string) => void]>([
+    ['a prepared statement', (sql) => db.prepare(sql).run()],
+    ['exec', (sql) => db.exec(sql)],
+    ['a transaction', (sql) => db.transaction(() => db.prepare(sql).run())()],
+  ])('show a write the service itself makes through %s at once, in the same turn', async (_what, write) => {
+    const first = (db.prepare('SELECT MIN(sort) FROM hot_searches').pluck().get() as number) - 1;
+    const word = `新词${first}`;
+    await call(API.hotSearch);
+    write(`INSERT INTO hot_searches (word, sort) VALUES ('${word}', ${first})`);
+    expect((await call(API.hotSearch)).data.rows[0]).toBe(word);
   });
 
   it('carry the caller\'s own collect marks, and nobody else\'s', async () => {
@@ -82,9 +91,49 @@ describe('stored answers', () => {
     other.prepare("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, 40, '2026-01-01T00:00:00.000Z')").run(user);
     expect(await liked({ token })).toEqual([40]);
     expect(await liked({})).toEqual([]);
+    expect(await liked({ token: `${token}x` })).toEqual([]);
+    // An expired token marks nothing, though the answer is the same stored one.
+    other.prepare("UPDATE user_tokens SET expires_at = '2000-01-01T00:00:00.000Z' WHERE user_id = ?").run(user);
+    expect(await liked({ token })).toEqual([]);
+    other.prepare("UPDATE user_tokens SET expires_at = '2999-01-01T00:00:00.000Z' WHERE user_id = ?").run(user);
     // The album detail marks albums, not the song with the same id.
     other.prepare("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, 2, '2026-01-01T00:00:00.000Z')").run(user);
     expect((await call(API.albumsDetail, { id: '2' }, { token })).data.rows.is_like).toBe(0);
+  });
+
+  it('search goes on while another process holds the write lock, and finds its songs once committed', async () => {
+    const found = async () => ((await call(API.search, { key: '锁住的歌', type: '0', page: '1' })).data?.rows ?? []).map((r: any) => r.title);
+    other.exec("INSERT INTO songs (title, created_at) VALUES ('锁住的歌', '2026-01-01T00:00:00.000Z')");
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      other.exec("INSERT INTO songs (title, created_at) VALUES ('锁住的歌二', '2026-01-01T00:00:00.000Z')");
+      await new Promise((resolve) => setImmediate(resolve));
+      const started = Date.now();
+      // The committed song is not folded in yet (the lock is taken) and the search does not wait for it.
+      expect(await found()).toEqual([]);
+      expect(Date.now() - started).toBeLessThan(1000);
+    } finally {
+      other.exec('COMMIT');
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await found()).toEqual(['锁住的歌', '锁住的歌二']);
+  });
+
+  it('drop the least recently used when the store is full, and build them again when asked', async () => {
+    const store = new AnswerCache(new SqliteSql(db), { entries: 4, bytes: 1 << 20 });
+    const built: string[] = [];
+    const ask = async (key: string) => (await store.answer(key, [Domain.catalogue], null, () => (built.push(key), ok({ key })))).body.toString();
+    for (const key of ['a', 'b', 'c', 'd']) await ask(key);
+    await ask('a'); // a is used again: b is now the least recently used
+    await ask('e'); // five entries: the least used quarter, rounded up (b, then c), goes
+    built.length = 0;
+    const again = [];
+    for (const key of ['a', 'd', 'e']) again.push(await ask(key));
+    expect(again).toEqual(['a', 'd', 'e'].map((key) => JSON.stringify(ok({ key }))));
+    expect(built).toEqual([]);
+    await ask('b');
+    await ask('c');
+    expect(built).toEqual(['b', 'c']);
   });
 
   it('are kept apart by the origin their pictures name', async () => {

@@ -2,9 +2,12 @@
  * Public answers kept in memory as the bytes we send. An answer is stamped
  * with the counters of the data it was built from (`catalogue_versions`,
  * moved by triggers on every write to those tables, from this process or any
- * other, on this instance or another sharing the database); a stamp that no
- * longer matches means the answer is built again. Reading the counters is one
- * single-row statement per request, so every instance sees every write.
+ * other); a stamp that no longer matches means the answer is built again.
+ * The counters are read once per turn of the event loop, not per request: requests handled
+ * in one turn are answered as of its start. A write made by this process forgets that reading
+ * at once (the connection's write statements are watched); one made by another process, or by
+ * another instance sharing the database, is seen from the next turn on, by every request read
+ * after it.
  *
  * The stored answer is everybody's: its collect marks (`is_like`) are all 0.
  * A signed-in caller gets their own marks from one indexed query over the
@@ -12,9 +15,12 @@
  */
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { idRows, type Sql } from './store/sql';
+import type { DB } from './db';
+import { idRows, pick, type Sql } from './store/sql';
+import { SqliteSql } from './store/sqlite';
 import type { Envelope } from './envelope';
-import { currentUserId } from './auth';
+import { sha256 } from './auth';
+import { clock, isoAt } from './clock';
 import { publicOrigin } from './users';
 
 /** The counters of `catalogue_versions`, by their column's position. */
@@ -30,40 +36,44 @@ interface Entry {
   /** Ids of the records that carry `is_like`, and where in `body` the 0 of each one's mark is. */
   marked: number[];
   markAt: number[];
+  /** When it was last answered, to drop the least used first. */
+  used: number;
   gzip?: Buffer;
   br?: Buffer;
 }
 
 /** Enough for every page anybody reads of a large catalogue; the oldest unused go first. */
 const MAX_ENTRIES = 5000;
+const NO_MARKS: ReadonlySet<number> = new Set();
 const MAX_BYTES = 64 * 1024 * 1024;
 /** Smaller answers go out as they are: compressing them costs more than the bytes saved. */
 const COMPRESS_FROM = 1024;
 
 export class AnswerCache {
+  private readonly marks: string;
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
-  private readonly marksSql: string;
+  private uses = 0;
+  /** The counters as read in this turn of the event loop, or null before the first answer in it. */
+  private seen: Promise<number[]> | null = null;
 
-  constructor(private readonly q: Sql) {
-    this.marksSql = `SELECT item_id FROM collections WHERE user_id = ? AND kind = ? AND item_id IN (SELECT value FROM (${idRows(q)}) AS ids)`;
-  }
-
-  private async versions(): Promise<number[]> {
-    const v = await this.q.get<{ catalogue: number; plays: number; comments: number; settings: number; search: number }>(
-      'SELECT catalogue, plays, comments, settings, search FROM catalogue_versions WHERE id = 1',
-    );
-    return v ? [v.catalogue, v.plays, v.comments, v.settings, v.search] : [];
+  constructor(
+    private readonly q: Sql,
+    private readonly limits = { entries: MAX_ENTRIES, bytes: MAX_BYTES },
+  ) {
+    // The token is looked up in the same statement: an unknown or expired one simply has no marks.
+    const marks = (join: string) => `SELECT c.item_id FROM user_tokens t
+           ${join} collections c ON c.user_id = t.user_id AND c.kind = ? AND c.item_id IN (SELECT value FROM (${idRows(q)}) AS ids)
+          WHERE t.token_hash = ? AND t.expires_at > ?`;
+    this.marks = pick(q, marks('CROSS JOIN'), marks('JOIN'));
   }
 
   /** The stored answer for `key` if its data has not moved since, else a new one from `build`. */
   async answer(key: string, domains: readonly Domain[], kind: MarkKind | null, build: () => Envelope | Promise<Envelope>): Promise<Entry> {
-    const now = await this.versions();
+    const now = await this.counters();
     const found = this.entries.get(key);
-    if (found && domains.every((d) => found.stamp[d] === now[d])) {
-      // Most recently used last, so the first in the map is the one to drop.
-      this.entries.delete(key);
-      this.entries.set(key, found);
+    if (found && sameData(found.stamp, now, domains)) {
+      found.used = ++this.uses;
       return found;
     }
     if (found) this.drop(key, found);
@@ -72,21 +82,48 @@ export class AnswerCache {
     const raced = this.entries.get(key);
     if (raced) this.drop(key, raced);
     const body = Buffer.from(JSON.stringify(data));
-    const entry: Entry = { stamp: now, body, ...(kind === null ? { marked: [], markAt: [] } : marksIn(data, body)) };
+    const entry: Entry = { stamp: now, body, used: ++this.uses, ...(kind === null ? { marked: [], markAt: [] } : marksIn(data, body)) };
     this.entries.set(key, entry);
     this.bytes += footprint(entry);
-    while (this.entries.size > MAX_ENTRIES || this.bytes > MAX_BYTES) {
-      const [oldest, e] = this.entries.entries().next().value as [string, Entry];
-      this.drop(oldest, e);
-    }
+    if (this.entries.size > this.limits.entries || this.bytes > this.limits.bytes) this.evict();
     return entry;
   }
 
-  /** The caller's marks among the entry's records; empty for nobody. */
-  async marksFor(entry: Entry, userId: number | null, kind: MarkKind | null): Promise<Set<number>> {
-    if (userId === null || kind === null || entry.marked.length === 0) return new Set();
-    const rows = await this.q.all<{ item_id: number }>(this.marksSql, [userId, kind, JSON.stringify(entry.marked)]);
+  /** The counters as of this turn of the event loop. */
+  counters(): Promise<number[]> {
+    if (this.seen) return this.seen;
+    const reading = this.q
+      .get<{ catalogue: number; plays: number; comments: number; settings: number; search: number }>(
+        'SELECT catalogue, plays, comments, settings, search FROM catalogue_versions WHERE id = 1',
+      )
+      .then((v) => (v ? [v.catalogue, v.plays, v.comments, v.settings, v.search] : []));
+    this.seen = reading;
+    setImmediate(() => {
+      if (this.seen === reading) this.forget();
+    });
+    return reading;
+  }
+
+  /** Reads the counters again before the next answer: the data may have moved. */
+  forget(): void {
+    this.seen = null;
+  }
+
+  /** The marks of the caller with this token among the entry's records; empty for nobody. */
+  async marksFor(entry: Entry, token: string | undefined, kind: MarkKind | null): Promise<ReadonlySet<number>> {
+    if (!token || kind === null || entry.marked.length === 0) return NO_MARKS;
+    const rows = await this.q.all<{ item_id: number }>(this.marks, [kind, JSON.stringify(entry.marked), sha256(token.trim()), isoAt(clock.now())]);
     return new Set(rows.map((r) => r.item_id));
+  }
+
+  /** Drops the least recently used quarter: one pass now and then instead of bookkeeping on every answer. */
+  private evict(): void {
+    const byUse = [...this.entries].sort((a, b) => a[1].used - b[1].used);
+    for (const [key, e] of byUse.slice(0, Math.ceil(byUse.length / 4))) this.drop(key, e);
+    while (this.bytes > this.limits.bytes && this.entries.size > 0) {
+      const [key, e] = this.entries.entries().next().value as [string, Entry];
+      this.drop(key, e);
+    }
   }
 
   private drop(key: string, e: Entry): void {
@@ -98,13 +135,45 @@ export class AnswerCache {
 /** Route options of a stored answer: it is compressed once here, so the per-request hooks are not needed. */
 export const STORED_ANSWER_ROUTE = { compress: false, decompress: false } as const;
 
-/** One cache per database connection, shared by every route plugin. */
+/** One cache per database, shared by every route plugin. */
 const caches = new WeakMap<Sql, AnswerCache>();
 
 export function answerCache(q: Sql): AnswerCache {
   let c = caches.get(q);
-  if (!c) caches.set(q, (c = new AnswerCache(q)));
+  if (!c) {
+    const cache = new AnswerCache(q);
+    q.onWrite(() => cache.forget());
+    // Writes made on the embedded connection itself, past the store (the demo seed, tools in this process).
+    if (q instanceof SqliteSql) watchWrites(q.db, () => cache.forget());
+    caches.set(q, (c = cache));
+  }
   return c;
+}
+
+/**
+ * Calls `wrote` after every statement that may write, run on this connection from now on
+ * (prepared ones and `exec`), so this process's own writes are seen by its very next read.
+ */
+function watchWrites(db: DB, wrote: () => void): void {
+  const prepare = db.prepare.bind(db);
+  const exec = db.exec.bind(db);
+  const after = <A extends unknown[], R>(fn: (...args: A) => R) => (...args: A): R => {
+    try {
+      return fn(...args);
+    } finally {
+      wrote();
+    }
+  };
+  db.prepare = ((sql: string) => {
+    const st = prepare(sql);
+    if (!st.readonly) {
+      st.run = after(st.run.bind(st));
+      st.get = after(st.get.bind(st));
+      st.all = after(st.all.bind(st));
+    }
+    return st;
+  }) as DB['prepare'];
+  db.exec = after(exec) as DB['exec'];
 }
 
 /**
@@ -121,9 +190,15 @@ export async function cachedAnswer(
   build: () => Envelope | Promise<Envelope>,
 ): Promise<FastifyReply> {
   const cache = answerCache(req.server.sql);
-  const entry = await cache.answer(`${req.routeOptions.url ?? ''}\n${publicOrigin(req)}\n${key}`, domains, kind, build);
-  const userId = kind === null || req.headers.token === undefined ? null : await currentUserId(req.server, req);
-  return sendEntry(req, reply, entry, await cache.marksFor(entry, userId, kind));
+  // The path as the router saw it (one per route plugin's endpoint), then the origin.
+  const entry = await cache.answer(`${req.raw.url?.split('?', 1)[0] ?? ''}\n${publicOrigin(req)}\n${key}`, domains, kind, build);
+  const token = req.headers.token;
+  return sendEntry(req, reply, entry, await cache.marksFor(entry, typeof token === 'string' ? token : undefined, kind));
+}
+
+function sameData(stamp: number[], now: number[], domains: readonly Domain[]): boolean {
+  for (const d of domains) if (stamp[d] !== now[d]) return false;
+  return true;
 }
 
 /** An entry's share of MAX_BYTES: its bytes, and room for the compressed copies it may get (each smaller). */
@@ -177,7 +252,7 @@ function chosenEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
  * Sends an entry: the stored bytes when the caller has no marks in it (compressed
  * once and kept when the caller accepts it), else the answer with their marks.
  */
-export function sendEntry(req: FastifyRequest, reply: FastifyReply, entry: Entry, marks: Set<number>): FastifyReply {
+export function sendEntry(req: FastifyRequest, reply: FastifyReply, entry: Entry, marks: ReadonlySet<number>): FastifyReply {
   reply.header('content-type', 'application/json; charset=utf-8');
   if (marks.size > 0) {
     // The caller's own copy with their marks turned to 1: the same length, one byte each.

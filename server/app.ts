@@ -56,6 +56,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requestTimeout: 60_000,
     // Fastify's own two untagged lines per request are never wanted; ours is below.
     logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the service's one logger: a child logger made for every request
+    // costs about a fifth of a stored answer's time, and our lines carry their own tags.
+    childLoggerFactory: (logger) => logger,
     // Forwarded headers count only when a proxy we run sets them, and only its own hop: the
     // address it appends is the caller's, whatever the caller wrote before it.
     trustProxy: options.settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
@@ -147,6 +150,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!fs.existsSync(indexFile)) return reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build');
     return sendFile(reply, indexFile, { cache: 'no-cache', precompressed: true });
   });
+  // The service worker and the manifest are how an installed app finds a new version: never kept long.
+  for (const name of ['sw.js', 'manifest.webmanifest']) {
+    app.get(`/${name}`, (_req, reply) => {
+      const file = resolveInside(settings.appDir, name);
+      if (!file) return reply.code(404).send({ code: 404, msg: '文件不存在' });
+      return sendFile(reply, file, { cache: 'no-cache', precompressed: true });
+    });
+  }
   app.get('/assets/*', (req, reply) => {
     const rel = (req.params as { '*': string })['*'];
     const file = resolveInside(path.join(settings.appDir, 'assets'), rel);

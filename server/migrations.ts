@@ -309,6 +309,8 @@ CREATE INDEX hot_searches_sort ON hot_searches(sort, id);
     sql: `
 ALTER TABLE catalogue_versions ADD COLUMN search INTEGER NOT NULL DEFAULT 0;
 
+-- id orders the items the way answers rank them (see server/search), so the trigram index,
+-- which walks its matches by rowid, yields them best first without a sort.
 CREATE TABLE search_items (
   id INTEGER PRIMARY KEY,
   kind INTEGER NOT NULL,
@@ -321,18 +323,35 @@ CREATE TABLE search_items (
   initials TEXT NOT NULL,
   UNIQUE (kind, item_id)
 );
-CREATE VIRTUAL TABLE search_fts USING fts5(title, names, lyrics, pinyin, initials, content = 'search_items', content_rowid = 'id', tokenize = 'trigram');
+-- One trigram index per part, so a query for one part never walks the others' matches. The
+-- title is indexed behind a character no text has (U+0001), so "starts with" is a phrase too.
+CREATE VIRTUAL TABLE search_title USING fts5(text, content = '', contentless_delete = 1, tokenize = 'trigram');
+CREATE VIRTUAL TABLE search_names USING fts5(text, content = '', contentless_delete = 1, tokenize = 'trigram');
+CREATE VIRTUAL TABLE search_pinyin USING fts5(text, content = '', contentless_delete = 1, tokenize = 'trigram');
+CREATE VIRTUAL TABLE search_lyrics USING fts5(text, content = '', contentless_delete = 1, tokenize = 'trigram');
 CREATE TRIGGER search_items_insert AFTER INSERT ON search_items BEGIN
-  INSERT INTO search_fts (rowid, title, names, lyrics, pinyin, initials) VALUES (NEW.id, NEW.title, NEW.names, NEW.lyrics, NEW.pinyin, NEW.initials);
+  INSERT INTO search_title (rowid, text) VALUES (NEW.id, char(1) || NEW.title);
+  INSERT INTO search_names (rowid, text) VALUES (NEW.id, NEW.names);
+  INSERT INTO search_pinyin (rowid, text) VALUES (NEW.id, NEW.pinyin || ' ' || NEW.initials);
+  INSERT INTO search_lyrics (rowid, text) VALUES (NEW.id, NEW.lyrics);
   UPDATE catalogue_versions SET search = search + 1 WHERE id = 1;
 END;
 CREATE TRIGGER search_items_delete AFTER DELETE ON search_items BEGIN
-  INSERT INTO search_fts (search_fts, rowid, title, names, lyrics, pinyin, initials) VALUES ('delete', OLD.id, OLD.title, OLD.names, OLD.lyrics, OLD.pinyin, OLD.initials);
+  DELETE FROM search_title WHERE rowid = OLD.id;
+  DELETE FROM search_names WHERE rowid = OLD.id;
+  DELETE FROM search_pinyin WHERE rowid = OLD.id;
+  DELETE FROM search_lyrics WHERE rowid = OLD.id;
   UPDATE catalogue_versions SET search = search + 1 WHERE id = 1;
 END;
 CREATE TRIGGER search_items_update AFTER UPDATE ON search_items BEGIN
-  INSERT INTO search_fts (search_fts, rowid, title, names, lyrics, pinyin, initials) VALUES ('delete', OLD.id, OLD.title, OLD.names, OLD.lyrics, OLD.pinyin, OLD.initials);
-  INSERT INTO search_fts (rowid, title, names, lyrics, pinyin, initials) VALUES (NEW.id, NEW.title, NEW.names, NEW.lyrics, NEW.pinyin, NEW.initials);
+  DELETE FROM search_title WHERE rowid = OLD.id;
+  DELETE FROM search_names WHERE rowid = OLD.id;
+  DELETE FROM search_pinyin WHERE rowid = OLD.id;
+  DELETE FROM search_lyrics WHERE rowid = OLD.id;
+  INSERT INTO search_title (rowid, text) VALUES (NEW.id, char(1) || NEW.title);
+  INSERT INTO search_names (rowid, text) VALUES (NEW.id, NEW.names);
+  INSERT INTO search_pinyin (rowid, text) VALUES (NEW.id, NEW.pinyin || ' ' || NEW.initials);
+  INSERT INTO search_lyrics (rowid, text) VALUES (NEW.id, NEW.lyrics);
   UPDATE catalogue_versions SET search = search + 1 WHERE id = 1;
 END;
 

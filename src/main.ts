@@ -3,6 +3,7 @@ import { createApp, h } from 'vue';
 import '@fontsource/noto-sans-tai-tham/400.css';
 import './app/base.css';
 import Shell from './kit/browser/Shell.vue';
+import AppNotices from './app/app-notices.vue';
 import { createBrowserKit, initialLink } from './kit/browser';
 import { createDevWeChatBridge } from './kit/browser/dev-wechat';
 import { createAppContext } from './context/context';
@@ -13,11 +14,15 @@ import { VIEWS } from './app/views';
 import { APP_SETTINGS, resolveApiUrl } from './context/settings';
 
 const apiurl = resolveApiUrl(import.meta.env.VITE_API_URL as string | undefined, window.location.origin);
-const kit = createBrowserKit({ wechat: createDevWeChatBridge(apiurl) });
+const kit = createBrowserKit({
+  wechat: createDevWeChatBridge(apiurl),
+  // Built by vite-plugin-pwa into the app's root; development runs without one.
+  serviceWorker: import.meta.env.PROD ? '/sw.js' : null,
+});
 const ctx = createAppContext(kit, apiurl);
 
 const app = createApp({
-  render: () => h(Shell, { kit, pages: PAGES, views: VIEWS, tabs: TABS, appName: APP_SETTINGS.name }),
+  render: () => [h(Shell, { kit, pages: PAGES, views: VIEWS, tabs: TABS, appName: APP_SETTINGS.name }), h(AppNotices)],
 });
 app.provide(APP_CONTEXT, ctx);
 app.config.errorHandler = (err, _instance, info) => console.error('[app] view error:', info, err);

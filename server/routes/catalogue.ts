@@ -17,7 +17,7 @@ import {
   type RankingRecord,
   type SingerRecord,
 } from '../../src/common/api';
-import { cachedAnswer, Domain, STORED_ANSWER_ROUTE, type MarkKind } from '../answer-cache';
+import { answerCache, cachedAnswer, Domain, STORED_ANSWER_ROUTE, type MarkKind } from '../answer-cache';
 import { fail, ok, type Envelope } from '../envelope';
 import { charLength, fieldsOf, intField, pageField, textField, type Fields } from '../form';
 import { SONG_COLUMNS, songPagePgSql, songPageSql, songRecord, type SongRow } from '../song-rows';
@@ -262,6 +262,8 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   route(API.hotSearch, [catalogue], null, () => ({ key: '', build: async () => ok({ rows: (await stmt.hotSearches.all<{ word: string }>()).map((r) => r.word) }) }));
 
   const index = new SearchIndex(q);
+  const cache = answerCache(q);
+  let indexedAt = '';
   const indexed = await index.catchUpAll();
   if (indexed > 0) app.log.info(`[search] ${indexed} catalogue items indexed`);
   app.addHook('onClose', async () => index.stop());
@@ -273,7 +275,10 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
     if (charLength(key) > SEARCH_KEY_MAX) return fail('搜索内容过长');
     if (!key) return ok({ rows: [] });
     // Whatever was written since the last search goes into the index before this one is answered.
-    await index.catchUp();
+    // Only a write that moved the catalogue or plays can have left items to fold in.
+    const seen = await cache.counters();
+    const stamp = `${seen[catalogue]} ${seen[plays]}`;
+    if (stamp !== indexedAt && (await index.catchUp())) indexedAt = stamp;
     const size = SIZES.search;
     return {
       key: `${type} ${page} ${key}`,

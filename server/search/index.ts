@@ -10,12 +10,13 @@
  * Writers do nothing special: triggers on the catalogue tables list changed
  * items in `search_dirty`, and the service folds them in before it searches.
  *
- * On PostgreSQL the same tables hold the same folded text; a trigram index
- * (pg_trgm) over it stands in for FTS5, and instances fold in changes one at
- * a time under an advisory lock.
+ * On PostgreSQL the same tables hold the same folded text; one trigram index
+ * (pg_trgm) over it stands in for FTS5, answers are ranked by the same
+ * qualities and order key, and instances fold in changes one at a time under
+ * an advisory lock.
  */
 import type Database from 'better-sqlite3';
-import type { Param, Sql } from '../store/sql';
+import type { Sql } from '../store/sql';
 import { SqliteSql } from '../store/sqlite';
 import { chars, fold, initialsOf, pinyinOf } from './fold';
 
@@ -102,23 +103,59 @@ function grams(it: Item): Map<string, number> {
   return best;
 }
 
-/** The two look-ups, exported with sample arguments for the bench's look at their plans. */
+/**
+ * Where an item sits among the others of its kind: kind, then rank (plays, or the catalogue's
+ * own order), then id, packed into one integer that orders like the answers do. The trigram
+ * index walks its matches in this order, so the first matches are the best ones and a page
+ * needs no sort. Plays past RANK_LIMIT rank alike (their ids decide); ids must stay below
+ * ID_LIMIT to be indexed. Both fit, with the kind, in a safe JavaScript integer.
+ */
+const ID_LIMIT = 2 ** 27;
+const RANK_LIMIT = 2 ** 24;
+const KIND_SPAN = 2 ** 51;
+
+export function orderKey(kind: number, rank: number, id: number): number {
+  // Singers' and playlists' ranks are minus their place in the catalogue: lift them into range.
+  const r = Math.max(0, Math.min(RANK_LIMIT - 1, kind === SearchKind.songs ? rank : rank + RANK_LIMIT / 2));
+  return kind * KIND_SPAN + (RANK_LIMIT - 1 - r) * ID_LIMIT + id;
+}
+
+/** Matches of one part, in the order key's order, within one kind's range (`@from`..`@to`). */
+const part = (table: string, phrase: '@p' | '@p0') => `SELECT rowid FROM ${table} WHERE ${table} MATCH ${phrase} AND rowid BETWEEN @from AND @to`;
+
+/**
+ * The matches of each quality, best first, each leaving out what a better one took. `@p` is
+ * the query as an FTS5 phrase, `@p0` the same behind the title's leading U+0001.
+ */
+const CLASSES = [
+  `${part('search_title', '@p0')} ORDER BY rowid LIMIT @count`,
+  `${part('search_title', '@p')} AND rowid NOT IN (${part('search_title', '@p0')}) ORDER BY rowid LIMIT @count`,
+  `${part('search_names', '@p')} AND rowid NOT IN (${part('search_title', '@p')}) ORDER BY rowid LIMIT @count`,
+  `${part('search_pinyin', '@p')} AND rowid NOT IN (${part('search_title', '@p')}) AND rowid NOT IN (${part('search_names', '@p')}) ORDER BY rowid LIMIT @count`,
+  `${part('search_lyrics', '@p')} AND rowid NOT IN (${part('search_title', '@p')}) AND rowid NOT IN (${part('search_names', '@p')})
+     AND rowid NOT IN (${part('search_pinyin', '@p')}) ORDER BY rowid LIMIT @count`,
+];
+
+/** The look-ups, exported for the bench's look at their plans. */
 export const SEARCH_SQL = {
   short: 'SELECT item_id FROM search_grams WHERE gram = ? AND kind = ? ORDER BY quality, rank DESC, item_id LIMIT ? OFFSET ?',
-  long: `SELECT i.item_id FROM search_fts f JOIN search_items i ON i.id = f.rowid
-          WHERE search_fts MATCH ? AND i.kind = ?
-          ORDER BY CASE WHEN substr(i.title, 1, length(?)) = ? THEN 0 WHEN instr(i.title, ?) THEN 1 WHEN instr(i.names, ?) THEN 2
-                        WHEN instr(i.pinyin, ?) OR instr(i.initials, ?) THEN 3 ELSE 4 END, i.rank DESC, i.item_id
-          LIMIT ? OFFSET ?`,
+  long: CLASSES,
 };
 
-/** The folded texts in the one expression the trigram index is made over. */
+/** The folded texts in the one expression the trigram index is made over (spaces keep them apart). */
 const PG_TEXT = "(i.title || ' ' || i.names || ' ' || i.lyrics || ' ' || i.pinyin || ' ' || i.initials)";
+/** The qualities in the order of CLASSES, then the order key: the same answers, one statement. */
 const PG_LONG = `SELECT i.item_id FROM search_items i
   WHERE ${PG_TEXT} LIKE ? AND i.kind = ?
   ORDER BY CASE WHEN substr(i.title, 1, length(?)) = ? THEN 0 WHEN strpos(i.title, ?) > 0 THEN 1 WHEN strpos(i.names, ?) > 0 THEN 2
-                WHEN strpos(i.pinyin, ?) > 0 OR strpos(i.initials, ?) > 0 THEN 3 ELSE 4 END, i.rank DESC, i.item_id
+                WHEN strpos(i.pinyin, ?) > 0 OR strpos(i.initials, ?) > 0 THEN 3 ELSE 4 END, i.id
   LIMIT ? OFFSET ?`;
+
+/** CLASSES with positional parameters, and which value goes where (the store speaks `?` on both engines). */
+const POSITIONAL = CLASSES.map((sql) => {
+  const names: string[] = [];
+  return { sql: sql.replace(/@(p0|p|from|to|count)\b/g, (_m, name: string) => (names.push(name), '?')), names };
+});
 
 const SQL = {
   anyDirty: 'SELECT CASE WHEN EXISTS (SELECT 1 FROM search_dirty) THEN 1 ELSE 0 END AS n',
@@ -130,8 +167,8 @@ const SQL = {
   singer: 'SELECT nickname, sort FROM singers WHERE id = ?',
   playlist: 'SELECT title, sort FROM playlists WHERE id = ?',
   old: 'SELECT id, title, names, lyrics, pinyin, initials, rank FROM search_items WHERE kind = ? AND item_id = ?',
-  insert: 'INSERT INTO search_items (kind, item_id, rank, title, names, lyrics, pinyin, initials) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  update: 'UPDATE search_items SET rank = ?, title = ?, names = ?, lyrics = ?, pinyin = ?, initials = ? WHERE id = ?',
+  insert: 'INSERT INTO search_items (id, kind, item_id, rank, title, names, lyrics, pinyin, initials) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  update: 'UPDATE search_items SET id = ?, rank = ?, title = ?, names = ?, lyrics = ?, pinyin = ?, initials = ? WHERE id = ?',
   remove: 'DELETE FROM search_items WHERE id = ?',
   addGram: 'INSERT OR IGNORE INTO search_grams (gram, kind, quality, rank, item_id) VALUES (?, ?, ?, ?, ?)',
   dropGram: 'DELETE FROM search_grams WHERE gram = ? AND kind = ? AND quality = ? AND rank = ? AND item_id = ?',
@@ -143,7 +180,7 @@ const SQL = {
   count: 'SELECT COUNT(*) AS n FROM (SELECT DISTINCT kind, item_id FROM search_dirty) AS d',
 };
 
-/** A LIKE pattern that finds `text` anywhere, its own `%`, `_` and `\\` taken literally. */
+/** A LIKE pattern that finds `text` anywhere, its own `%`, `_` and backslash taken literally. */
 function containing(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
@@ -170,7 +207,11 @@ export class SearchIndex {
 
   private async reindex(t: Sql, kind: number, id: number): Promise<void> {
     const old = await t.get<Item & { id: number }>(SQL.old, [kind, id]);
-    const now = await this.source(t, kind, id);
+    let now = await this.source(t, kind, id);
+    if (now && id >= ID_LIMIT) {
+      console.warn(`[search] item ${kind}/${id} not indexed: ids from ${ID_LIMIT} on do not fit the order key`);
+      now = null;
+    }
     if (t.engine === 'postgres') {
       const list = (it: Item) => JSON.stringify([...grams(it)].map(([gram, quality]) => ({ gram, quality })));
       if (old) await t.run(SQL.dropGrams, [list(old), kind, old.rank, id]);
@@ -179,8 +220,8 @@ export class SearchIndex {
       if (old) for (const [g, q] of grams(old)) await t.run(SQL.dropGram, [g, kind, q, old.rank, id]);
       if (now) for (const [g, q] of grams(now)) await t.run(SQL.addGram, [g, kind, q, now.rank, id]);
     }
-    if (old && now) await t.run(SQL.update, [now.rank, now.title, now.names, now.lyrics, now.pinyin, now.initials, old.id]);
-    else if (now) await t.run(SQL.insert, [kind, id, now.rank, now.title, now.names, now.lyrics, now.pinyin, now.initials]);
+    if (old && now) await t.run(SQL.update, [orderKey(kind, now.rank, id), now.rank, now.title, now.names, now.lyrics, now.pinyin, now.initials, old.id]);
+    else if (now) await t.run(SQL.insert, [orderKey(kind, now.rank, id), kind, id, now.rank, now.title, now.names, now.lyrics, now.pinyin, now.initials]);
     else if (old) await t.run(SQL.remove, [old.id]);
     await t.run(SQL.undirty, [kind, id]);
   }
@@ -202,9 +243,10 @@ export class SearchIndex {
       // Another writer (an import) holding the database must not hold up a search: try again later.
       db.pragma('busy_timeout = 0');
       try {
+        // The transaction takes the write lock first, so a writer holding it is met at once.
         await fold();
       } catch (err) {
-        if ((err as { code?: string }).code !== 'SQLITE_BUSY') throw err;
+        if (!String((err as { code?: string }).code).startsWith('SQLITE_BUSY')) throw err;
       } finally {
         db.pragma(`busy_timeout = ${busy}`);
       }
@@ -236,20 +278,26 @@ export class SearchIndex {
   async find(kind: SearchKind, query: string, limit: number, offset: number): Promise<number[]> {
     const q = fold(query);
     if (!q) return [];
-    let params: Param[];
-    let text: string;
-    if (chars(q).length <= SHORT) {
-      text = SEARCH_SQL.short;
-      params = [q, kind, limit, offset];
-    } else if (this.q.engine === 'postgres') {
-      text = PG_LONG;
-      params = [containing(q), kind, q, q, q, q, q, q, limit, offset];
-    } else {
-      text = SEARCH_SQL.long;
-      params = [`"${q.replace(/"/g, '""')}"`, kind, q, q, q, q, q, q, limit, offset];
+    const ids = (rows: { item_id: number }[]) => rows.map((r) => r.item_id);
+    if (chars(q).length <= SHORT) return ids(await this.q.all<{ item_id: number }>(SEARCH_SQL.short, [q, kind, limit, offset]));
+    if (this.q.engine === 'postgres') return ids(await this.q.all<{ item_id: number }>(PG_LONG, [containing(q), kind, q, q, q, q, q, q, limit, offset]));
+    const phrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+    const from = kind * KIND_SPAN;
+    const out: number[] = [];
+    let skip = offset;
+    for (const matches of POSITIONAL) {
+      // Enough of this quality to cover what is still skipped and what is still wanted.
+      const values: Record<string, string | number> = { p: phrase(q), p0: phrase(`\u0001${q}`), from, to: from + KIND_SPAN - 1, count: skip + limit - out.length };
+      const keys = (await this.q.all<{ rowid: number }>(matches.sql, matches.names.map((n) => values[n]))).map((r) => r.rowid);
+      if (keys.length <= skip) {
+        skip -= keys.length;
+        continue;
+      }
+      for (const key of keys.slice(skip)) out.push(key % ID_LIMIT);
+      skip = 0;
+      if (out.length >= limit) break;
     }
-    const rows = await this.q.all<{ item_id: number }>(text, params);
-    return rows.map((r) => r.item_id);
+    return out;
   }
 
   stop(): void {

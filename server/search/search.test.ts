@@ -45,7 +45,7 @@ describe('search', () => {
     expect(await search(key)).toContain(title);
   });
 
-  it.each([['xyzqq'], ['竹楼情歌竹楼情歌'], ['第三行不算'], ['\u0000']])('finds nothing for %j', async (key) => {
+  it.each([['xyzqq'], ['竹楼情歌竹楼情歌'], ['第三行不算'], ['\u0000'], ['竹楼 NOT 情歌'], ['"@p0 title'], ['*']])('finds nothing for %j', async (key) => {
     expect(await search(key)).toEqual([]);
   });
 

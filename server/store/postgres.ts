@@ -63,6 +63,15 @@ type Queryable = pg.Pool | pg.PoolClient;
 abstract class PgBase implements Sql {
   readonly engine = 'postgres' as const;
   protected abstract readonly target: Queryable;
+  protected abstract readonly listeners: (() => void)[];
+
+  onWrite(listener: () => void): void {
+    this.listeners.push(listener);
+  }
+
+  protected wrote(): void {
+    for (const l of this.listeners) l();
+  }
 
   protected async query<T>(sql: string, params: readonly Param[]): Promise<pg.QueryResult<T & pg.QueryResultRow>> {
     return this.target.query<T & pg.QueryResultRow>(pgText(sql), params as unknown[]);
@@ -77,12 +86,19 @@ abstract class PgBase implements Sql {
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
-    return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+    try {
+      return { changes: (await this.query(sql, params)).rowCount ?? 0 };
+    } finally {
+      this.wrote();
+    }
   }
 
   async insert(sql: string, params: readonly Param[] = []): Promise<number> {
-    const r = await this.query<{ id: number }>(`${sql} RETURNING id`, params);
-    return r.rows[0].id;
+    try {
+      return (await this.query<{ id: number }>(`${sql} RETURNING id`, params)).rows[0].id;
+    } finally {
+      this.wrote();
+    }
   }
 
   abstract tx<T>(fn: (q: Sql) => Promise<T>, locks?: readonly string[]): Promise<T>;
@@ -91,6 +107,7 @@ abstract class PgBase implements Sql {
 
 export class PostgresSql extends PgBase {
   protected readonly target: pg.Pool;
+  protected readonly listeners: (() => void)[] = [];
 
   constructor(readonly url: string, poolSize = 10) {
     super();
@@ -110,8 +127,9 @@ export class PostgresSql extends PgBase {
       await client.query('BEGIN');
       // Sorted, so two transactions wanting the same locks take them in one order and never deadlock.
       for (const key of [...new Set(locks)].sort()) await client.query('SELECT pg_advisory_xact_lock($1::bigint)', [lockKey(key)]);
-      const result = await fn(new PgTx(client));
+      const result = await fn(new PgTx(client, this.listeners));
       await client.query('COMMIT');
+      this.wrote();
       return result;
     } catch (err) {
       await client.query('ROLLBACK').catch(() => undefined);
@@ -127,7 +145,10 @@ export class PostgresSql extends PgBase {
 }
 
 class PgTx extends PgBase {
-  constructor(protected readonly target: pg.PoolClient) {
+  constructor(
+    protected readonly target: pg.PoolClient,
+    protected readonly listeners: (() => void)[],
+  ) {
     super();
   }
 

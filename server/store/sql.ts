@@ -26,6 +26,8 @@ export interface Sql {
    * `fn` does database work only: no network, no files.
    */
   tx<T>(fn: (q: Sql) => Promise<T>, locks?: readonly string[]): Promise<T>;
+  /** Calls `listener` after every write made through this connection (and at each commit). */
+  onWrite(listener: () => void): void;
   close(): Promise<void>;
 }
 

@@ -16,8 +16,17 @@ export class SqliteSql implements Sql {
   private readonly statements = new Map<string, Statement>();
   /** The transaction open now, if any; its end lets the next caller in. */
   private gate: Promise<void> | null = null;
+  readonly writeListeners: (() => void)[] = [];
 
   constructor(readonly db: Database.Database) {}
+
+  onWrite(listener: () => void): void {
+    this.writeListeners.push(listener);
+  }
+
+  wrote(): void {
+    for (const l of this.writeListeners) l();
+  }
 
   prepared(sql: string): Statement {
     let st = this.statements.get(sql);
@@ -44,12 +53,20 @@ export class SqliteSql implements Sql {
 
   async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
     if (this.gate) await this.wait();
-    return { changes: this.prepared(sql).run(...params).changes };
+    try {
+      return { changes: this.prepared(sql).run(...params).changes };
+    } finally {
+      this.wrote();
+    }
   }
 
   async insert(sql: string, params: readonly Param[] = []): Promise<number> {
     if (this.gate) await this.wait();
-    return Number(this.prepared(sql).run(...params).lastInsertRowid);
+    try {
+      return Number(this.prepared(sql).run(...params).lastInsertRowid);
+    } finally {
+      this.wrote();
+    }
   }
 
   async tx<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
@@ -63,6 +80,7 @@ export class SqliteSql implements Sql {
       this.db.exec('BEGIN IMMEDIATE');
       const result = await fn(inside);
       this.db.exec('COMMIT');
+      this.wrote();
       return result;
     } catch (err) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
@@ -110,6 +128,10 @@ class SqliteTx implements Sql {
 
   async tx<T>(fn: (q: Sql) => Promise<T>): Promise<T> {
     return fn(this);
+  }
+
+  onWrite(listener: () => void): void {
+    this.outer.onWrite(listener);
   }
 
   async close(): Promise<void> {

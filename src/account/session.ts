@@ -20,5 +20,5 @@ export function endSession(ctx: Pick<AppContext, 'kit' | '$request'>): void {
       },
     });
   }
-  signOut(ctx.kit.storage);
+  signOut(ctx.kit.storage, ctx.kit.files);
 }

@@ -59,8 +59,8 @@ describe('launch', () => {
 });
 
 describe('the page table', () => {
-  it('has thirty pages, three of them tabs, each with a title or its own header', () => {
-    expect(PAGES).toHaveLength(30);
+  it('has thirty-one pages, three of them tabs, each with a title or its own header', () => {
+    expect(PAGES).toHaveLength(31);
     expect(PAGES.filter((p) => p.tab !== undefined).map((p) => p.path)).toEqual([
       'pages/index/home',
       'pages/my/index',

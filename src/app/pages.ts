@@ -18,6 +18,7 @@ import { feedbackPage } from '../pages/my/feedback';
 import { feedListPage } from '../pages/my/feedList';
 import { collectionSongPage } from '../pages/my/collection_song';
 import { latelyPage } from '../pages/my/lately';
+import { downloadsPage } from '../pages/my/downloads';
 import { collectionGedanPage } from '../pages/my/collection_gedan';
 import { commentPage } from '../pages/play/comment';
 import { payPage } from '../pages/my/pay';
@@ -60,6 +61,7 @@ export const PAGES: readonly PageDef[] = [
   { path: PAGE.feedbackList.path, title: '我的反馈', model: feedListPage },
   { path: PAGE.collectedSongs.path, title: '收藏歌曲', tab: 1, model: collectionSongPage },
   { path: PAGE.lately.path, title: '最近播放', model: latelyPage },
+  { path: PAGE.downloads.path, title: '我的下载', model: downloadsPage },
   { path: PAGE.collectedSheets.path, title: '收藏歌单', model: collectionGedanPage },
   { path: PAGE.comments.path, title: '评论', model: commentPage },
   { path: PAGE.purchased.path, title: '购买列表', model: payPage },

@@ -13,6 +13,7 @@ export const VIEWS: Record<string, Component> = {
   'pages/my/feedList': defineAsyncComponent(() => import('../pages/my/feedList.vue')),
   'pages/my/collection_song': defineAsyncComponent(() => import('../pages/my/collection_song.vue')),
   'pages/my/lately': defineAsyncComponent(() => import('../pages/my/lately.vue')),
+  'pages/my/downloads': defineAsyncComponent(() => import('../pages/my/downloads.vue')),
   'pages/my/collection_gedan': defineAsyncComponent(() => import('../pages/my/collection_gedan.vue')),
   'pages/play/comment': defineAsyncComponent(() => import('../pages/play/comment.vue')),
   'pages/my/pay': defineAsyncComponent(() => import('../pages/my/pay.vue')),

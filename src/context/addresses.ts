@@ -35,6 +35,7 @@ export const PAGE = {
   feedbackList: page('pages/my/feedList'),
   collectedSongs: page('pages/my/collection_song'),
   lately: page('pages/my/lately'),
+  downloads: page('pages/my/downloads'),
   collectedSheets: page('pages/my/collection_gedan'),
   comments: page<{ id: Value }>('pages/play/comment'),
   purchased: page('pages/my/pay'),

@@ -168,7 +168,8 @@ export interface TransportFailure {
 }
 
 export type HttpResult =
-  | { ok: true; statusCode: number; data: unknown }
+  /** `fromCache`: the answer was the copy kept on the phone, the service being out of reach. */
+  | { ok: true; statusCode: number; data: unknown; fromCache?: boolean }
   | { ok: false; failure: TransportFailure };
 
 /** A picked file ready for upload. */
@@ -349,6 +350,43 @@ export interface Timers {
   now(): number;
 }
 
+/** What keeping a file gave: its size in bytes, or why it is not kept. */
+export type KeepOutcome = { ok: true; bytes: number } | { ok: false; reason: 'quota' | 'failed' };
+
+export interface StorageEstimate {
+  /** Bytes this app keeps on the phone. */
+  usage: number;
+  /** Bytes it may keep in all. */
+  quota: number;
+}
+
+/**
+ * Files kept on the phone for listening offline, in named stores the service
+ * worker reads too, and the space they take. Keys are GET URLs.
+ */
+export interface OfflineFiles {
+  /** Fetches `url` and keeps the whole answer in `store` under the same URL. */
+  keep(store: string, url: string, done: (outcome: KeepOutcome) => void): void;
+  /** Keeps a JSON text under `key` in `store`. */
+  keepText(store: string, key: string, text: string, done: (outcome: KeepOutcome) => void): void;
+  /** Removes the entries under `keys` from `store`; absent ones are no error. */
+  remove(store: string, keys: readonly string[], done: () => void): void;
+  /** Drops a whole store. */
+  drop(store: string, done: () => void): void;
+  /** The space used and allowed; null where the platform does not say. */
+  estimate(done: (estimate: StorageEstimate | null) => void): void;
+  /** Asks that what is kept be spared when the phone runs short of space; true when granted. */
+  persist(done: (granted: boolean) => void): void;
+}
+
+/** A new version of the app, installed in the background. */
+export interface AppUpdates {
+  /** Calls back once a new version is installed and waits to take over. */
+  onWaiting(callback: () => void): void;
+  /** Lets the waiting version take over; the app then reloads with it. */
+  apply(): void;
+}
+
 export interface Kit {
   nav: Navigator;
   ui: Feedback;
@@ -361,5 +399,7 @@ export interface Kit {
   media: Media;
   app: AppControl;
   timers: Timers;
+  files: OfflineFiles;
+  updates: AppUpdates;
   graphics: Graphics;
 }

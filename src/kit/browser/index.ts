@@ -33,6 +33,8 @@ import type {
   WeChat,
 } from '../types';
 import { createNotInstalledWeChat } from './wechat';
+import { FROM_CACHE_HEADER } from '../../common/cache-rules';
+import { BrowserAppUpdates, BrowserOfflineFiles } from './offline';
 import { repeatsOpenDialog } from '../modal-queue';
 import { createBrowserGraphics } from './graphics';
 
@@ -144,7 +146,7 @@ export class BrowserHttp implements Http {
         } catch {
           // Not JSON as it stands: the request client applies its own decoding.
         }
-        return { ok: true as const, statusCode: response.status, data };
+        return { ok: true as const, statusCode: response.status, data, fromCache: response.headers.get(FROM_CACHE_HEADER) === '1' };
       })
       .then(
         (result) => finish(result),
@@ -489,6 +491,8 @@ export interface BrowserKit extends Kit {
 
 export interface BrowserKitOptions {
   wechat?: WeChat;
+  /** The service worker to register; none in development. */
+  serviceWorker?: string | null;
 }
 
 export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
@@ -557,6 +561,8 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
       clearInterval: (h) => window.clearInterval(h as number),
       now: () => Date.now(),
     },
+    files: new BrowserOfflineFiles(),
+    updates: new BrowserAppUpdates(options.serviceWorker ?? null),
     graphics: createBrowserGraphics(),
   };
 }

@@ -7,6 +7,10 @@
  */
 import { PageStack } from '../page-stack';
 import type {
+  AppUpdates,
+  KeepOutcome,
+  OfflineFiles,
+  StorageEstimate,
   ActionSheetOptions,
   ActionSheetOutcome,
   AppControl,
@@ -159,7 +163,8 @@ export class MemoryFeedback implements Feedback {
 
 /** What a scripted endpoint answers. */
 export type ScriptedAnswer =
-  | { json: unknown; status?: number; delay?: number }
+  /** `fromCache`: as the service worker marks a kept answer given while the service is out of reach. */
+  | { json: unknown; status?: number; delay?: number; fromCache?: boolean }
   | { text: string; status?: number; delay?: number }
   | { fail: string; delay?: number }
   /** Never answers (until the test calls `release`). */
@@ -231,7 +236,7 @@ export class MemoryHttp implements Http {
       'fail' in answer
         ? { ok: false, failure: { errMsg: answer.fail } }
         : 'json' in answer
-          ? { ok: true, statusCode: answer.status ?? 200, data: clone(answer.json) }
+          ? { ok: true, statusCode: answer.status ?? 200, data: clone(answer.json), ...(answer.fromCache ? { fromCache: true } : {}) }
           : { ok: true, statusCode: answer.status ?? 200, data: decodeLikeTransport(answer.text) };
     const delay = answer.delay ?? 0;
     // Answers always arrive asynchronously, as over a network.
@@ -453,6 +458,106 @@ export class MemoryApp implements AppControl {
   }
 }
 
+// ---------------------------------------------------------------- offline files, updates
+
+/**
+ * Stores as Maps of key to size. A test scripts what each URL weighs
+ * (`remote`), how much space there is (`quota`), and whether persistence is
+ * granted; answers arrive asynchronously, as from Cache Storage.
+ */
+export class MemoryOfflineFiles implements OfflineFiles {
+  readonly stores = new Map<string, Map<string, number>>();
+  /** Size of what each URL answers; an unscripted URL fails to fetch. */
+  readonly remote = new Map<string, number>();
+  quota = 1e9;
+  /** Set when the platform gives no estimate. */
+  noEstimate = false;
+  grantPersist = true;
+  persistAsked = 0;
+  /** The texts kept with `keepText`, by key. */
+  readonly texts = new Map<string, string>();
+
+  usage(): number {
+    let total = 0;
+    for (const store of this.stores.values()) for (const bytes of store.values()) total += bytes;
+    return total;
+  }
+
+  has(store: string, key: string): boolean {
+    return this.stores.get(store)?.has(key) ?? false;
+  }
+
+  keep(store: string, url: string, done: (outcome: KeepOutcome) => void): void {
+    const bytes = this.remote.get(url);
+    this.later(() => done(bytes === undefined ? { ok: false, reason: 'failed' } : this.put(store, url, bytes)));
+  }
+
+  keepText(store: string, key: string, text: string, done: (outcome: KeepOutcome) => void): void {
+    this.later(() => {
+      const outcome = this.put(store, key, new TextEncoder().encode(text).length);
+      if (outcome.ok) this.texts.set(key, text);
+      done(outcome);
+    });
+  }
+
+  remove(store: string, keys: readonly string[], done: () => void): void {
+    this.later(() => {
+      for (const k of keys) this.stores.get(store)?.delete(k);
+      done();
+    });
+  }
+
+  drop(store: string, done: () => void): void {
+    this.later(() => {
+      this.stores.delete(store);
+      done();
+    });
+  }
+
+  estimate(done: (estimate: StorageEstimate | null) => void): void {
+    this.later(() => done(this.noEstimate ? null : { usage: this.usage(), quota: this.quota }));
+  }
+
+  persist(done: (granted: boolean) => void): void {
+    this.persistAsked++;
+    this.later(() => done(this.grantPersist));
+  }
+
+  private put(store: string, key: string, bytes: number): KeepOutcome {
+    const s = this.stores.get(store) ?? new Map<string, number>();
+    const usage = this.usage() - (s.get(key) ?? 0);
+    if (usage + bytes > this.quota) return { ok: false, reason: 'quota' };
+    s.set(key, bytes);
+    this.stores.set(store, s);
+    return { ok: true, bytes };
+  }
+
+  private later(fn: () => void): void {
+    setTimeout(fn, 0);
+  }
+}
+
+export class MemoryAppUpdates implements AppUpdates {
+  private listeners: Array<() => void> = [];
+  private isWaiting = false;
+  applied = 0;
+
+  /** A new version finished installing. */
+  arrive(): void {
+    this.isWaiting = true;
+    for (const fn of this.listeners) fn();
+  }
+
+  onWaiting(callback: () => void): void {
+    this.listeners.push(callback);
+    if (this.isWaiting) callback();
+  }
+
+  apply(): void {
+    this.applied++;
+  }
+}
+
 // ---------------------------------------------------------------- graphics
 
 /** One drawing operation, as a test reads what was drawn. */
@@ -545,6 +650,8 @@ export interface MemoryKit extends Kit {
   app: MemoryApp;
   graphics: MemoryGraphics;
   systemInfo: SystemInfo;
+  files: MemoryOfflineFiles;
+  updates: MemoryAppUpdates;
 }
 
 export interface MemoryKitOptions {
@@ -577,6 +684,8 @@ export function createMemoryKit(options: MemoryKitOptions = {}): MemoryKit {
     media: new MemoryMedia(),
     app: new MemoryApp(),
     timers: globalTimers,
+    files: new MemoryOfflineFiles(),
+    updates: new MemoryAppUpdates(),
     graphics: new MemoryGraphics(),
   };
 }

@@ -110,7 +110,7 @@ export function homePage(ctx: AppContext) {
       },
       handleError: (err) => {
         if (Number(err.code) !== 401) return;
-        signOut(kit.storage);
+        signOut(kit.storage, kit.files);
         data.photo = '';
         data.nickname = '';
       },

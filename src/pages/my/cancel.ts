@@ -91,7 +91,7 @@ export function cancelAccountPage(ctx: AppContext) {
         success() {
           kit.ui.hideLoading();
           data.submitting = false;
-          signOut(kit.storage);
+          signOut(kit.storage, kit.files);
           kit.storage.remove(KEYS.privacyAgreed);
           console.log('[cancel] account deleted');
           kit.ui.showToast({ title: CANCEL_TEXT.deleted, icon: 'success' });

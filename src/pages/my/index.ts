@@ -142,6 +142,9 @@ export function minePage(ctx: AppContext) {
     goLately() {
       kit.nav.navigateTo(PAGE.lately());
     },
+    goDownloads() {
+      kit.nav.navigateTo(PAGE.downloads());
+    },
     goNotice() {
       kit.nav.navigateTo(PAGE.notices());
     },

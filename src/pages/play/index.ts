@@ -15,6 +15,7 @@ import { PLAY_MODES, setPlayDuration, setPlayPosition } from '../../common/song'
 import { isRecord } from '../../common/records';
 import { createPageTimers } from '../../kit/page-timers';
 import type { Query, WeChatShare } from '../../kit/types';
+import { SLEEP_CHOICES, type SleepChoice } from '../../common/playback/sleep-timer';
 import { parsePlayerLyrics, playerLyricIndex, playerScrollTop, type LyricLine } from './lyrics';
 import { shareLink } from '../../common/sharing';
 import { showPoster } from '../../common/poster';
@@ -68,6 +69,7 @@ export function playerPage(ctx: AppContext) {
     show_layer: false,
     show_moshi: false,
     show_share: false,
+    show_sleep: false,
   });
 
   let rotateTimer: unknown = null;
@@ -299,6 +301,33 @@ export function playerPage(ctx: AppContext) {
           data.playinfo.is_like = like;
         }
       });
+    },
+
+    /** "下载": keeps the current song on the phone. */
+    download() {
+      const entry = core.current();
+      if (!entry || !hasId(entry)) {
+        kit.ui.showToast({ title: '音频未就绪', icon: 'none' });
+        return;
+      }
+      ctx.getDownloads().download([entry]);
+    },
+    /** The current song is kept on the phone: the player marks it. */
+    isDownloaded: () => ctx.getDownloads().isDownloaded(core.current()?.id),
+    downloading: () => ctx.getDownloads().state.pending.some((id) => String(id) === String(core.current()?.id)),
+
+    sleepChoices: SLEEP_CHOICES,
+    /** The time left on "定时关闭", "" with none set. */
+    sleepText: () => ctx.sleepTimer.remainingText(),
+    open_sleep() {
+      data.show_sleep = true;
+    },
+    choose_sleep(choice: SleepChoice) {
+      ctx.sleepTimer.choose(choice);
+      data.show_sleep = false;
+    },
+    close_sleep() {
+      data.show_sleep = false;
     },
 
     open_moshi() {

@@ -65,6 +65,11 @@ export function sheetPage(ctx: AppContext) {
     },
     getinfo,
     getlist,
+    /** "下载全部": the playlist's songs as listed. */
+    downloading: () => ctx.getDownloads().state.pending.length > 0,
+    downloadAll() {
+      ctx.getDownloads().download(data.list.map(songItemFromSubRecord));
+    },
     retry() {
       if (!data.loadcomplete) getinfo();
       getlist();
