@@ -11,6 +11,8 @@ export default defineConfig({
       'server/routes/{account,sundry,login,mobile,notices}.test.ts',
       'server/{hostile,instances,limits,sms,withdrawals,uploads,profile-input,urls,headers}.test.ts',
       'server/store/*.test.ts',
+      'server/search/search.test.ts',
+      'server/routes/catalogue.test.ts',
     ],
     environment: 'node',
     pool: 'forks',

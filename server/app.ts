@@ -119,6 +119,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       req.log.error('[server] no space left on the disk');
       return reply.code(507).send({ code: 0, msg: '存储空间不足，请稍后重试', data: null });
     }
+    // A text PostgreSQL cannot hold (a NUL character) is the caller's fault, as SQLite would take it.
+    if (err.code === '22021' || err.code === '22P05') return reply.code(400).send({ code: 0, msg: '请求无效', data: null });
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, '[server] request failed');
     reply.code(status).send({ code: 0, msg: status === 413 ? '内容过大' : status < 500 ? '请求无效' : '服务器错误，请稍后重试' });

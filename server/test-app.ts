@@ -92,7 +92,16 @@ export async function scratchDatabase(options: { empty?: boolean } = {}): Promis
       const c = new pg.Client({ connectionString: TEST_DATABASE_URL });
       await c.connect();
       try {
-        await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+        // The server's own autovacuum may be visiting the new database, which we may not end: wait it out.
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+            return;
+          } catch (err) {
+            if (attempt === 10) return console.warn(`[test] scratch database ${name} left behind: ${(err as Error).message}`);
+            await new Promise((resolve) => setTimeout(resolve, 300));
+          }
+        }
       } finally {
         await c.end();
       }

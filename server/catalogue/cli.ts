@@ -88,6 +88,8 @@ export async function main(argv: string[]): Promise<number> {
   if (!command || !['import', 'list', 'remove'].includes(command)) return usage(command ? `unknown command: ${command}` : undefined);
   if ((command !== 'list' && !arg) || rest.length > 0 || (command === 'list' && arg)) return usage();
   const settings = readSettings(process.env, []);
+  // The import writes the embedded database; an installation on PostgreSQL would not see it.
+  if (settings.databaseUrl) return usage('the catalogue command works on the embedded database only: unset DATABASE_URL, import, then npm run db -- copy');
   const db = openDatabase(path.join(settings.dataDir, 'melvara.db'));
   try {
     if (command === 'list') return runList(db);

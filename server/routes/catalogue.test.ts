@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type Endpoint } from '../../src/common/api';
 import { issueToken } from '../auth';
-import { SqliteSql } from '../store/sqlite';
 import { demoService, type DemoService } from '../demo/demo-service';
 
 let s: DemoService;
@@ -100,7 +99,7 @@ describe('answer layouts', () => {
   });
 
   it('makes pictures absolute from the public URL when one is set, never from a Host header the caller chose', async () => {
-    const stored = (s.db.prepare('SELECT image FROM banners ORDER BY sort, id LIMIT 1').get() as { image: string }).image;
+    const stored = ((await s.sql.get('SELECT image FROM banners ORDER BY sort, id LIMIT 1')) as { image: string }).image;
     const viaHost = await s.app.inject({ method: 'GET', url: `/${API.banner.path}`, headers: { host: 'music.example:8443' } });
     expect(JSON.parse(viaHost.body).data.rows[0].image).not.toContain('music.example');
     s.settings.publicUrl = 'https://cdn.example';
@@ -127,27 +126,25 @@ describe('paging', () => {
   });
 
   it('gives albums 10 a page', async () => {
-    const add = s.db.prepare("INSERT INTO albums (id, title, created_at) VALUES (?, ?, '2020-01-01T00:00:00.000Z')");
-    for (let id = 101; id <= 108; id++) add.run(id, `旧专辑${id}`);
+    for (let id = 101; id <= 108; id++) await s.sql.run("INSERT INTO albums (id, title, created_at) VALUES (?, ?, '2020-01-01T00:00:00.000Z')", [id, `旧专辑${id}`]);
     try {
       const [p1, p2] = await pages(API.albumsList, {}, 2);
       expect(p1).toHaveLength(10);
       expect(p2).toHaveLength(4);
       expect(new Set([...p1, ...p2].map((a) => a.id)).size).toBe(14);
     } finally {
-      s.db.prepare('DELETE FROM albums WHERE id > 100').run();
+      await s.sql.run('DELETE FROM albums WHERE id > 100');
     }
   });
 
   it('gives search results 20 a page', async () => {
-    const add = s.db.prepare("INSERT INTO songs (id, title, created_at) VALUES (?, ?, '2020-01-01T00:00:00.000Z')");
-    for (let id = 1001; id <= 1025; id++) add.run(id, `练习曲${id}`);
+    for (let id = 1001; id <= 1025; id++) await s.sql.run("INSERT INTO songs (id, title, created_at) VALUES (?, ?, '2020-01-01T00:00:00.000Z')", [id, `练习曲${id}`]);
     try {
       const [p1, p2] = await pages(API.search, { key: '练习曲', type: '0' }, 2);
       expect(p1).toHaveLength(20);
       expect(p2).toHaveLength(5);
     } finally {
-      s.db.prepare('DELETE FROM songs WHERE id > 1000').run();
+      await s.sql.run('DELETE FROM songs WHERE id > 1000');
     }
   });
 
@@ -182,14 +179,13 @@ describe('search', () => {
     ["' OR 1=1 --", []],
     ['" OR ""="', []],
   ])('takes %j literally', async (key, titles) => {
-    const add = s.db.prepare("INSERT INTO songs (id, title, created_at) VALUES (?, ?, '2020-01-01T00:00:00.000Z')");
-    ['百分之百%', '下划线_', '反斜杠\\'].forEach((t, i) => add.run(2001 + i, t));
+    for (const [i, t] of ['百分之百%', '下划线_', '反斜杠\\'].entries()) await s.sql.run("INSERT INTO songs (id, title, created_at) VALUES (?, ?, '2020-01-01T00:00:00.000Z')", [2001 + i, t]);
     try {
       const rows = await rowsOf(API.search, { key, type: '0', page: '1' });
       expect(rows.map((r: any) => r.title)).toEqual(titles);
       for (const type of ['1', '2']) expect(await rowsOf(API.search, { key, type, page: '1' })).toEqual([]);
     } finally {
-      s.db.prepare('DELETE FROM songs WHERE id > 2000').run();
+      await s.sql.run('DELETE FROM songs WHERE id > 2000');
     }
   });
 
@@ -201,13 +197,13 @@ describe('search', () => {
 
 describe('what the caller collected', () => {
   it('marks the signed-in listener\'s collected songs, album and playlists, and nobody else\'s', async () => {
-    const listener = s.db.prepare("SELECT id FROM users WHERE openid = 'demo-listener'").get() as { id: number };
-    const token = await issueToken(new SqliteSql(s.db), listener.id);
-    const kinds = (kind: number) =>
-      (s.db.prepare('SELECT item_id FROM collections WHERE user_id = ? AND kind = ?').all(listener.id, kind) as { item_id: number }[]).map((r) => r.item_id);
-    const [song] = kinds(0);
-    const [album] = kinds(1);
-    const [playlist] = kinds(2);
+    const listener = (await s.sql.get("SELECT id FROM users WHERE openid = 'demo-listener'")) as { id: number };
+    const token = await issueToken(s.sql, listener.id);
+    const kinds = async (kind: number) =>
+      ((await s.sql.all('SELECT item_id FROM collections WHERE user_id = ? AND kind = ?', [listener.id, kind])) as { item_id: number }[]).map((r) => r.item_id);
+    const [song] = await kinds(0);
+    const [album] = await kinds(1);
+    const [playlist] = await kinds(2);
     expect([song, album, playlist].every(Boolean)).toBe(true);
 
     for (const headers of [{ token }, {}] as Record<string, string>[]) {
@@ -217,7 +213,8 @@ describe('what the caller collected', () => {
       expect((await call(API.playlistDetail, { id: String(playlist) }, headers)).data.rows.is_like).toBe(expected);
       const newest = (await call(API.songs, { type: '4' }, headers)).data.rows as any[];
       const liked = newest.filter((r) => r.is_like === 1).map((r) => r.id);
-      expect(liked.every((id) => kinds(0).includes(id))).toBe(true);
+      const collected = await kinds(0);
+      expect(liked.every((id) => collected.includes(id))).toBe(true);
       if (!('token' in headers)) expect(liked).toEqual([]);
     }
   });

@@ -277,7 +277,8 @@ export class SearchIndex {
   /** A page of item ids matching `query`, best first. */
   async find(kind: SearchKind, query: string, limit: number, offset: number): Promise<number[]> {
     const q = fold(query);
-    if (!q) return [];
+    // No stored text holds a NUL (PostgreSQL text cannot), so a query with one matches nothing.
+    if (!q || q.includes('\u0000')) return [];
     const ids = (rows: { item_id: number }[]) => rows.map((r) => r.item_id);
     if (chars(q).length <= SHORT) return ids(await this.q.all<{ item_id: number }>(SEARCH_SQL.short, [q, kind, limit, offset]));
     if (this.q.engine === 'postgres') return ids(await this.q.all<{ item_id: number }>(PG_LONG, [containing(q), kind, q, q, q, q, q, q, limit, offset]));

@@ -11,13 +11,14 @@ const TAI_TYPED = '\u1a26\u1a60\u1a75\u1a45\u1a63';
 
 beforeAll(async () => {
   s = await demoService();
-  const add = s.db.prepare("INSERT INTO songs (id, title, singer_id, hits, created_at) VALUES (?, ?, ?, ?, '2020-01-01T00:00:00.000Z')");
-  add.run(3001, '竹楼情歌', 1, 10);
-  add.run(3002, '竹楼夜曲', 2, 500);
-  add.run(3003, '鳳凰花開', null, 1);
-  add.run(3004, 'Melody小调', null, 1);
-  add.run(3005, `${TAI_STORED}之歌`, null, 1);
-  s.db.prepare("INSERT INTO song_lyrics (song_id, lyrics) VALUES (3001, '[00:01.00]词：岩应龙\n[00:02.00]月亮照着寨门口\n[00:03.00]第二行\n[00:04.00]第三行不算')").run();
+  const add = (...row: (string | number | null)[]) =>
+    s.sql.run("INSERT INTO songs (id, title, singer_id, hits, created_at) VALUES (?, ?, ?, ?, '2020-01-01T00:00:00.000Z')", row);
+  await add(3001, '竹楼情歌', 1, 10);
+  await add(3002, '竹楼夜曲', 2, 500);
+  await add(3003, '鳳凰花開', null, 1);
+  await add(3004, 'Melody小调', null, 1);
+  await add(3005, `${TAI_STORED}之歌`, null, 1);
+  await s.sql.run("INSERT INTO song_lyrics (song_id, lyrics) VALUES (3001, '[00:01.00]词：岩应龙\n[00:02.00]月亮照着寨门口\n[00:03.00]第二行\n[00:04.00]第三行不算')");
 });
 afterAll(() => s.close());
 
@@ -51,7 +52,7 @@ describe('search', () => {
 
   it('ranks a title that starts with the words first, then titles that hold them, then lyrics; plays break ties', async () => {
     const found = await search('竹楼');
-    const starting = (s.db.prepare("SELECT title FROM songs WHERE title LIKE '竹楼%' ORDER BY hits DESC, id").all() as { title: string }[]).map((r) => r.title);
+    const starting = ((await s.sql.all("SELECT title FROM songs WHERE title LIKE '竹楼%' ORDER BY hits DESC, id")) as { title: string }[]).map((r) => r.title);
     expect(starting.length).toBeGreaterThan(2);
     expect(found.slice(0, starting.length)).toEqual(starting);
     const rest = found.slice(starting.length);
@@ -63,22 +64,21 @@ describe('search', () => {
   });
 
   it.each([['two characters', '练习'], ['three or more', '练习曲']])('pages %s 20 at a time, without repeats', async (_what, key) => {
-    const add = s.db.prepare("INSERT INTO songs (id, title, hits, created_at) VALUES (?, ?, ?, '2020-01-01T00:00:00.000Z')");
-    for (let id = 4001; id <= 4025; id++) add.run(id, `练习曲${id}`, id);
+    for (let id = 4001; id <= 4025; id++) await s.sql.run("INSERT INTO songs (id, title, hits, created_at) VALUES (?, ?, ?, '2020-01-01T00:00:00.000Z')", [id, `练习曲${id}`, id]);
     try {
       const pages = [await search(key, '0', '1'), await search(key, '0', '2'), await search(key, '0', '3')];
       expect(pages.map((p) => p.length)).toEqual([20, 5, 0]);
       expect(new Set(pages.flat()).size).toBe(25);
       expect(pages[0][0]).toBe('练习曲4025');
     } finally {
-      s.db.prepare('DELETE FROM songs WHERE id > 4000').run();
+      await s.sql.run('DELETE FROM songs WHERE id > 4000');
     }
   });
 
   it('keeps up with writes to songs, singers and playlists', async () => {
-    s.db.prepare("UPDATE singers SET nickname = '岩坎新名' WHERE id = 3").run();
-    s.db.prepare("UPDATE playlists SET title = '葫芦丝夜曲' WHERE id = 4").run();
-    s.db.prepare('DELETE FROM songs WHERE id = 3002').run();
+    await s.sql.run("UPDATE singers SET nickname = '岩坎新名' WHERE id = 3");
+    await s.sql.run("UPDATE playlists SET title = '葫芦丝夜曲' WHERE id = 4");
+    await s.sql.run('DELETE FROM songs WHERE id = 3002');
     expect((await search('岩坎新名')).length).toBeGreaterThan(0);
     expect(await search('岩坎新名', '1')).toEqual(['岩坎新名']);
     expect(await search('葫芦丝夜', '2')).toEqual(['葫芦丝夜曲']);
