@@ -50,6 +50,10 @@ export interface Settings {
   accessLog: boolean;
   /** A postgres:// address: the shared database of several instances; "" for the embedded SQLite file in `dataDir`. */
   databaseUrl: string;
+  /** Songs and pictures (MEDIA_DIR): `media/` in the data folder, or a folder several instances share. */
+  mediaDir: string;
+  /** Where listeners fetch media from when not from the service (a CDN): answers then name it; "" for the service itself. */
+  mediaUrl: string;
 }
 
 export interface SmsGatewaySettings {
@@ -79,6 +83,7 @@ export function productionProblem(settings: Settings): string {
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'PUBLIC_URL must start with https:// (or http://)';
   if (url.search || url.hash || url.username) return 'PUBLIC_URL must be a plain address without query, fragment or credentials';
+  if (settings.mediaUrl && !/^https?:\/\/[^/?#\s]+(?:\/[^?#\s]*)?$/i.test(settings.mediaUrl)) return 'MEDIA_URL must be a plain http(s) address, e.g. MEDIA_URL=https://cdn.example.com/melvara';
   if (settings.databaseUrl && !/^postgres(?:ql)?:\/\//i.test(settings.databaseUrl)) return 'DATABASE_URL must be a postgres:// address';
   if (settings.demo) return 'DEMO is set: the production service never runs the demo (use npm start for the demo)';
   return '';
@@ -86,10 +91,11 @@ export function productionProblem(settings: Settings): string {
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[] = process.argv): Settings {
   const demo = argv.includes('--demo') || env.DEMO === '1' || env.DEMO === 'true';
+  const dataDir = path.resolve(env.DATA_DIR || path.join(PROJECT_ROOT, 'data'));
   return {
     port: Number(env.PORT) || 8080,
     host: env.HOST || '0.0.0.0',
-    dataDir: path.resolve(env.DATA_DIR || path.join(PROJECT_ROOT, 'data')),
+    dataDir,
     demo,
     appDir: path.resolve(env.APP_DIR || path.join(PROJECT_ROOT, 'dist')),
     staticDir: path.join(PROJECT_ROOT, 'src', 'static'),
@@ -112,5 +118,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     avatarHosts: env.AVATAR_HOSTS !== undefined ? list(env.AVATAR_HOSTS) : ['thirdwx.qlogo.cn', 'wx.qlogo.cn'],
     accessLog: env.ACCESS_LOG === '1' || env.ACCESS_LOG === 'true',
     databaseUrl: env.DATABASE_URL || '',
+    mediaDir: path.resolve(env.MEDIA_DIR || path.join(dataDir, 'media')),
+    mediaUrl: (env.MEDIA_URL || '').replace(/\/+$/, ''),
   };
 }

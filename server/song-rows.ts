@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { SongRecord } from '../src/common/api';
 import { idRows, pick, type Engine } from './store/sql';
-import { absoluteUrl } from './users';
+import { absoluteUrl, audioUrl } from './users';
 
 export interface SongRow {
   id: number;
@@ -37,7 +37,7 @@ export function songRecord(req: FastifyRequest, r: SongRow, liked: 0 | 1 = 0): S
     id: r.id,
     title: r.title,
     thumbnail: absoluteUrl(req, r.thumbnail),
-    audio_location: r.audio_location,
+    audio_location: audioUrl(req, r.audio_location),
     is_like: liked,
     user: r.singer_id === null ? null : { id: r.singer_id, nickname: r.singer_nickname ?? '' },
   };

@@ -19,7 +19,7 @@ export async function runUpkeep(q: Sql, settings: Settings): Promise<void> {
   await pruneRequestIds(q, clock.now());
   await q.run('DELETE FROM sms_codes WHERE expires_at <= ?', [now]);
   await q.run('DELETE FROM user_tokens WHERE expires_at <= ?', [now]);
-  await sweepUploads(q, settings.dataDir);
+  await sweepUploads(q, settings.mediaDir);
 }
 
 export function startUpkeep(q: Sql, settings: Settings, log: FastifyBaseLogger): { stop(): void } {

@@ -17,7 +17,7 @@ afterEach(async () => {
 const PNG = TINY_PNG;
 const upload = (token: string) => uploadPicture(s.app, token);
 
-const dir = () => uploadsDir(s.settings.dataDir);
+const dir = () => uploadsDir(s.settings.mediaDir);
 const files = () => (fs.existsSync(dir()) ? fs.readdirSync(dir()).sort() : []);
 const rows = async () => (await s.sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM uploads'))!.n;
 
@@ -86,10 +86,10 @@ describe('sweeping uploads', () => {
     fs.utimesSync(path.join(dir(), '.upload-crashed'), hourAgo, hourAgo);
     fs.writeFileSync(path.join(dir(), '.upload-inflight'), 'half');
 
-    expect(await sweepUploads(s.sql, s.settings.dataDir)).toBe(2);
+    expect(await sweepUploads(s.sql, s.settings.mediaDir)).toBe(2);
     const left = [names.avatar, names.withdrawal, names.feedback, names.fresh, '.upload-inflight'].sort();
     expect(files()).toEqual(left);
     expect(await rows()).toBe(4);
-    expect(await sweepUploads(s.sql, s.settings.dataDir)).toBe(0);
+    expect(await sweepUploads(s.sql, s.settings.mediaDir)).toBe(0);
   });
 });

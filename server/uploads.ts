@@ -1,5 +1,5 @@
 /**
- * Users' pictures under `<DATA_DIR>/media/uploads`. A picture is written to a
+ * Users' pictures under `uploads/` of the media folder. A picture is written to a
  * hidden temporary file and renamed to its name only when it is complete, so
  * that a failed write (a full disk) leaves nothing behind; each user may
  * upload a number of pictures a day and keep so many bytes; pictures nothing
@@ -26,8 +26,8 @@ export const UPLOAD_TEXT = {
 
 const TEMP_PREFIX = '.upload-';
 
-export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir, 'media', 'uploads');
+export function uploadsDir(mediaDir: string): string {
+  return path.join(mediaDir, 'uploads');
 }
 
 function isNoSpace(err: unknown): boolean {
@@ -38,13 +38,13 @@ function isNoSpace(err: unknown): boolean {
 export type StoreOutcome = { name: string } | { refusal: string };
 
 /** Stores one picture of a user; the name it got, or why not. */
-export async function storeUpload(q: Sql, dataDir: string, userId: number, buf: Buffer, kind: { ext: string; mime: string }): Promise<StoreOutcome> {
+export async function storeUpload(q: Sql, mediaDir: string, userId: number, buf: Buffer, kind: { ext: string; mime: string }): Promise<StoreOutcome> {
   const used = (await q.get<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?', [userId]))!.n;
   if (used + buf.length > UPLOAD_QUOTA_BYTES) return { refusal: UPLOAD_TEXT.quota };
   const refused = await take(q, [{ limit: LIMITS.uploadsPerUserDay, key: String(userId) }]);
   if (refused) return { refusal: refused.refusal };
 
-  const dir = uploadsDir(dataDir);
+  const dir = uploadsDir(mediaDir);
   const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
   const temp = path.join(dir, `${TEMP_PREFIX}${crypto.randomBytes(8).toString('hex')}`);
   const final = path.join(dir, name);
@@ -77,9 +77,9 @@ export async function storeUpload(q: Sql, dataDir: string, userId: number, buf: 
  * refers to, and files in the folder that have no row (leftovers of a crash);
  * gives how many files went.
  */
-export async function sweepUploads(q: Sql, dataDir: string): Promise<number> {
+export async function sweepUploads(q: Sql, mediaDir: string): Promise<number> {
   const now = clock.now();
-  const dir = uploadsDir(dataDir);
+  const dir = uploadsDir(mediaDir);
   const contains = pick(q, 'instr(value, u.file_name) > 0 OR instr(reply_content, u.file_name) > 0', 'strpos(value, u.file_name) > 0 OR strpos(reply_content, u.file_name) > 0');
   const stale = await q.all<{ id: number; file_name: string }>(
     `SELECT u.id, u.file_name FROM uploads u

@@ -14,5 +14,6 @@ export { absoluteUrl, publicOrigin } from './users';
  * makes them absolute for the app, which may be served from elsewhere.
  */
 export function absoluteMediaInHtml(req: FastifyRequest, html: string): string {
-  return html.replace(/(\s(?:src|href)\s*=\s*["'])\/media\//gi, `$1${publicOrigin(req)}/media/`);
+  const media = req.server.settings.mediaUrl || `${publicOrigin(req)}/media`;
+  return html.replace(/(\s(?:src|href)\s*=\s*["'])\/media\//gi, `$1${media}/`);
 }

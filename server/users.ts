@@ -46,10 +46,21 @@ export function publicOrigin(req: FastifyRequest): string {
   return `http://${address.includes(':') ? `[${address}]` : address}:${localPort}`;
 }
 
-/** A stored picture path made absolute; absolute URLs and "" stay as they are. */
+/**
+ * A stored path made absolute; absolute URLs and "" stay as they are. Media ("media/…") are
+ * named under MEDIA_URL when one is set (a CDN in front of the shared media folder).
+ */
 export function absoluteUrl(req: FastifyRequest, value: string): string {
   if (!value || /^https?:\/\//i.test(value)) return value;
-  return `${publicOrigin(req)}/${value.replace(/^\/+/, '')}`;
+  const rel = value.replace(/^\/+/, '');
+  const media = req.server.settings.mediaUrl;
+  if (media && rel.startsWith('media/')) return `${media}/${rel.slice('media/'.length)}`;
+  return `${publicOrigin(req)}/${rel}`;
+}
+
+/** A song's audio: a path under the service, as stored, or under MEDIA_URL when one is set. */
+export function audioUrl(req: FastifyRequest, value: string): string {
+  return req.server.settings.mediaUrl && value.startsWith('media/') ? absoluteUrl(req, value) : value;
 }
 
 /** `data.welcome` of the profile, and the base of the sign-in record. */

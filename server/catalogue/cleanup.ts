@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from '../db';
 import { PICTURE_WIDTHS, variantName } from './pictures';
+import { mediaFile } from '../media-path';
 
 const STORED_PICTURE = /^media\/pictures\/([0-9a-f]{32})\.[a-z]+$/;
 
@@ -23,12 +24,12 @@ function pictureInUse(db: DB, stored: string): boolean {
 }
 
 /** Deletes those of these stored pictures (and their variants) that nothing names. */
-export function dropUnreferencedPictures(db: DB, dataDir: string, stored: Iterable<string>): void {
+export function dropUnreferencedPictures(db: DB, mediaDir: string, stored: Iterable<string>): void {
   for (const p of new Set(stored)) {
     const m = STORED_PICTURE.exec(p);
     if (!m || pictureInUse(db, p)) continue;
-    const dir = path.join(dataDir, 'media', 'pictures');
-    fs.rmSync(path.join(dataDir, p), { force: true });
+    const dir = path.join(mediaDir, 'pictures');
+    fs.rmSync(mediaFile(mediaDir, p), { force: true });
     for (const w of PICTURE_WIDTHS) for (const f of ['webp', 'jpg'] as const) fs.rmSync(path.join(dir, variantName(m[1], w, f)), { force: true });
   }
 }
@@ -39,7 +40,7 @@ export interface Removed {
 }
 
 /** Removes a song by id or by its file's path in the imported folder; null when there is none. */
-export function removeSong(db: DB, dataDir: string, which: string): Removed | null {
+export function removeSong(db: DB, mediaDir: string, which: string): Removed | null {
   const byId = /^\d+$/.test(which) ? db.prepare('SELECT * FROM songs WHERE id = ?').get(Number(which)) : undefined;
   const song = (byId ?? db.prepare('SELECT * FROM songs WHERE source_path = ? ORDER BY id LIMIT 1').get(which.split(path.sep).join('/'))) as
     | { id: number; title: string; thumbnail: string; audio_location: string; album_id: number | null; singer_id: number | null }
@@ -70,8 +71,8 @@ export function removeSong(db: DB, dataDir: string, which: string): Removed | nu
     }
   })();
   if (song.audio_location.startsWith('media/audio/') && !db.prepare('SELECT 1 FROM songs WHERE audio_location = ?').get(song.audio_location)) {
-    fs.rmSync(path.join(dataDir, song.audio_location), { force: true });
+    fs.rmSync(mediaFile(mediaDir, song.audio_location), { force: true });
   }
-  dropUnreferencedPictures(db, dataDir, [song.thumbnail, album?.thumbnail ?? ''].filter(Boolean));
+  dropUnreferencedPictures(db, mediaDir, [song.thumbnail, album?.thumbnail ?? ''].filter(Boolean));
   return { id: song.id, title: song.title };
 }

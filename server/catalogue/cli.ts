@@ -46,10 +46,10 @@ export function summaryLine(s: ImportSummary): string {
   return `[import] ${s.imported} imported, ${s.updated} updated, ${s.unchanged} unchanged, ${s.refused.length} refused`;
 }
 
-async function runImport(db: DB, dataDir: string, folder: string): Promise<number> {
+async function runImport(db: DB, mediaDir: string, folder: string): Promise<number> {
   const bar = progressPrinter(process.stdout);
   const started = Date.now();
-  const summary = await importFolder(db, dataDir, folder, {
+  const summary = await importFolder(db, mediaDir, folder, {
     onProgress(p) {
       if (p.outcome === 'refused') {
         bar.end();
@@ -94,12 +94,12 @@ export async function main(argv: string[]): Promise<number> {
   try {
     if (command === 'list') return runList(db);
     if (command === 'remove') {
-      const removed = removeSong(db, settings.dataDir, arg);
+      const removed = removeSong(db, settings.mediaDir, arg);
       if (!removed) return usage(`no song ${arg}`);
       console.log(`[import] removed song ${removed.id} ${removed.title}`);
       return 0;
     }
-    return await runImport(db, settings.dataDir, arg);
+    return await runImport(db, settings.mediaDir, arg);
   } catch (err) {
     if (err instanceof UsageError || err instanceof ManifestError) return usage(err.message);
     throw err;

@@ -66,7 +66,7 @@ beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-import-data-'));
   db = openDatabase(':memory:');
   const before = folderHash(root);
-  first = await importFolder(db, dataDir, root);
+  first = await importFolder(db, path.join(dataDir, 'media'), root);
   expect(folderHash(root)).toBe(before);
 });
 afterAll(() => {
@@ -138,7 +138,7 @@ describe('importing a folder', () => {
   it('changes nothing when the same folder comes again', async () => {
     const rows = dump();
     const files = mediaFiles();
-    const again = await importFolder(db, dataDir, root);
+    const again = await importFolder(db, path.join(dataDir, 'media'), root);
     expect({ imported: again.imported, updated: again.updated, unchanged: again.unchanged, refused: again.refused.length }).toEqual({ imported: 0, updated: 0, unchanged: 10, refused: 3 });
     expect(dump()).toEqual(rows);
     expect(mediaFiles()).toEqual(files);
@@ -153,7 +153,7 @@ describe('what a folder may hold besides songs', () => {
     fs.symlinkSync(path.join(outside, 'album'), path.join(folder, 'album'));
     fs.symlinkSync(folder, path.join(folder, 'album', 'loop'));
     try {
-      const run = await importFolder(db, dataDir, folder);
+      const run = await importFolder(db, path.join(dataDir, 'media'), folder);
       expect(run.refused).toEqual([]);
       expect([...run.songs.keys()].sort()).toEqual(['album/inner.wav', 'linked.wav']);
     } finally {
@@ -169,7 +169,7 @@ describe('what a folder may hold besides songs', () => {
       'catalogue.yaml': 'singers:\n  - name: 新歌手\n    intro: 介绍\n    avatar: pics/broken.png\n',
     });
     try {
-      const run = await importFolder(db, dataDir, folder);
+      const run = await importFolder(db, path.join(dataDir, 'media'), folder);
       expect(run.refused).toEqual([{ file: 'pics/broken.png', reason: expect.stringMatching(/^not a picture/) }]);
       expect(one("SELECT bio, avatar FROM singers WHERE nickname = '新歌手'")).toEqual({ bio: '介绍', avatar: '' });
     } finally {
@@ -183,7 +183,7 @@ describe('a file that changed', () => {
     const before = songAt(`formats/tagged.${format}`);
     const folder = makeFolder({ [`elsewhere/renamed.${format}`]: fixture(`retagged.${format}`) });
     try {
-      const run = await importFolder(db, dataDir, folder);
+      const run = await importFolder(db, path.join(dataDir, 'media'), folder);
       expect(run.updated).toBe(1);
       const after = songAt(`elsewhere/renamed.${format}`);
       expect(after.id).toBe(before.id);
@@ -199,11 +199,11 @@ describe('a file that changed', () => {
   it('takes new sidecar lyrics and drops them when the file goes', async () => {
     const folder = makeFolder({ 'x/song.mp3': FILES['gbk/track.mp3'], 'x/song.lrc': '\uFEFF[00:02.00]ᨠᩣ᩠ᨿ\n' });
     try {
-      expect((await importFolder(db, dataDir, folder)).updated).toBe(1);
+      expect((await importFolder(db, path.join(dataDir, 'media'), folder)).updated).toBe(1);
       const id = songAt('x/song.mp3').id;
       expect(one('SELECT lyrics FROM song_lyrics WHERE song_id = ?', id).lyrics).toBe('[00:02.00]ᨠᩣ᩠ᨿ');
       fs.rmSync(path.join(folder, 'x', 'song.lrc'));
-      expect((await importFolder(db, dataDir, folder)).updated).toBe(1);
+      expect((await importFolder(db, path.join(dataDir, 'media'), folder)).updated).toBe(1);
       expect(one('SELECT lyrics FROM song_lyrics WHERE song_id = ?', id)).toBeUndefined();
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
@@ -217,7 +217,7 @@ describe('nothing half-imported', () => {
     const files = mediaFiles();
     db.exec("CREATE TRIGGER refuse_songs BEFORE INSERT ON songs BEGIN SELECT RAISE(ABORT, 'disk full'); END");
     try {
-      const run = await importFolder(db, dataDir, folder);
+      const run = await importFolder(db, path.join(dataDir, 'media'), folder);
       expect(run.refused).toEqual([{ file: 'new.wav', reason: 'disk full' }]);
       expect(mediaFiles()).toEqual(files);
     } finally {
@@ -229,7 +229,7 @@ describe('nothing half-imported', () => {
   it('refuses a second import while one runs', async () => {
     const folder = makeFolder({ 'a.wav': renderWav(planMelody(78, 1)) });
     try {
-      const runs = await Promise.allSettled([importFolder(db, dataDir, folder), importFolder(db, dataDir, folder)]);
+      const runs = await Promise.allSettled([importFolder(db, path.join(dataDir, 'media'), folder), importFolder(db, path.join(dataDir, 'media'), folder)]);
       expect(runs.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
       expect(String((runs.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toMatch(/another import is running/);
     } finally {

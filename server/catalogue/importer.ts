@@ -17,6 +17,7 @@ import { readTags, type Tags } from './tags';
 import { decodeText } from './text';
 import { applyManifest, manifestAlbum, readManifest, type Manifest, type SongSettings } from './manifest';
 import { dropUnreferencedPictures } from './cleanup';
+import { mediaFile } from '../media-path';
 
 /** Album artist of a folder's album whose tracks have different singers and no album artist. */
 export const VARIOUS_ARTISTS = '群星';
@@ -154,9 +155,9 @@ function reasonOf(err: unknown): string {
   return msg.replace(/\s+/g, ' ').slice(0, 200) || 'unreadable';
 }
 
-/** One import at a time per data folder; a lock left by a process that died is taken over. */
-function takeLock(dataDir: string): () => void {
-  const dir = path.join(dataDir, 'media');
+/** One import at a time per media folder; a lock left by a process that died is taken over. */
+function takeLock(mediaDir: string): () => void {
+  const dir = mediaDir;
   fs.mkdirSync(dir, { recursive: true });
   const lock = path.join(dir, '.import.lock');
   for (let attempt = 0; attempt < 2; attempt++) {
@@ -178,26 +179,26 @@ function takeLock(dataDir: string): () => void {
   throw new UsageError('cannot take the import lock');
 }
 
-export async function importFolder(db: DB, dataDir: string, folder: string, options: ImportOptions = {}): Promise<ImportSummary> {
+export async function importFolder(db: DB, mediaDir: string, folder: string, options: ImportOptions = {}): Promise<ImportSummary> {
   const root = path.resolve(folder);
   if (!fs.existsSync(root) || !fs.statSync(root).isDirectory()) throw new UsageError(`not a folder: ${folder}`);
   const manifestFile = MANIFEST_NAMES.map((n) => path.join(root, n)).find((f) => fs.existsSync(f));
   // A manifest with a mistake stops the import before anything is written.
   const manifest: Manifest | null = manifestFile ? readManifest(manifestFile, root) : null;
   const now = options.now ?? Date.now;
-  const release = takeLock(dataDir);
+  const release = takeLock(mediaDir);
   try {
-    return await run(db, dataDir, root, manifest, now, options.onProgress ?? (() => {}));
+    return await run(db, mediaDir, root, manifest, now, options.onProgress ?? (() => {}));
   } finally {
     release();
   }
 }
 
-async function run(db: DB, dataDir: string, root: string, manifest: Manifest | null, now: () => number, report: (p: Progress) => void): Promise<ImportSummary> {
-  const audioDir = path.join(dataDir, 'media', 'audio');
+async function run(db: DB, mediaDir: string, root: string, manifest: Manifest | null, now: () => number, report: (p: Progress) => void): Promise<ImportSummary> {
+  const audioDir = path.join(mediaDir, 'audio');
   fs.mkdirSync(audioDir, { recursive: true });
   // Half-written copies of a run that died; with the lock held, no other writer makes them.
-  for (const dir of [audioDir, path.join(dataDir, 'media', 'pictures')]) {
+  for (const dir of [audioDir, path.join(mediaDir, 'pictures')]) {
     if (!fs.existsSync(dir)) continue;
     for (const name of fs.readdirSync(dir)) if (name.startsWith('.tmp-')) fs.rmSync(path.join(dir, name), { force: true });
   }
@@ -223,7 +224,7 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
     let stored = making.get(key);
     if (!stored) {
       // A picture sharp cannot read leaves the song without a cover rather than out of the catalogue.
-      stored = storePicture(dataDir, data).catch(() => '');
+      stored = storePicture(mediaDir, data).catch(() => '');
       making.set(key, stored);
     }
     const p = await stored;
@@ -299,7 +300,7 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
   stage = 'writing';
   done = 0;
   total = analysed.filter(Boolean).length;
-  const writer = new Writer(db, dataDir, manifest, now);
+  const writer = new Writer(db, mediaDir, manifest, now);
   const seen = new Map<string, string>();
   const touchedAlbums = new Set<number>();
   for (const a of analysed) {
@@ -323,10 +324,10 @@ async function run(db: DB, dataDir: string, root: string, manifest: Manifest | n
 
   writer.finishAlbums(touchedAlbums);
   if (manifest) {
-    const problems = await applyManifest(db, dataDir, manifest, summary.songs, pictures);
+    const problems = await applyManifest(db, mediaDir, manifest, summary.songs, pictures);
     for (const p of problems) refuse(p.file, p.reason);
   }
-  dropUnreferencedPictures(db, dataDir, [...pictures, ...writer.replacedPictures]);
+  dropUnreferencedPictures(db, mediaDir, [...pictures, ...writer.replacedPictures]);
 
   db.transaction(() => {
     const refusal = db.prepare('INSERT INTO import_refusals (run_id, path, reason) VALUES (?, ?, ?)');
@@ -350,7 +351,7 @@ class Writer {
 
   constructor(
     private readonly db: DB,
-    private readonly dataDir: string,
+    private readonly mediaDir: string,
     private readonly manifest: Manifest | null,
     private readonly now: () => number,
   ) {
@@ -407,7 +408,7 @@ class Writer {
   private storeAudio(a: Analysed): { location: string; made: string | null } {
     const name = `${a.hashes.file}${a.tags.ext}`;
     const location = `media/audio/${name}`;
-    const file = path.join(this.dataDir, location);
+    const file = mediaFile(this.mediaDir, location);
     if (fs.existsSync(file)) return { location, made: null };
     const tmp = path.join(path.dirname(file), `.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`);
     try {
@@ -470,7 +471,7 @@ class Writer {
       })();
       // The retagged file's former copy, once no song names it.
       if (existing && existing.audio_location !== audio.location && existing.audio_location.startsWith('media/audio/')) {
-        if ((this.st.audioUsers.get(existing.audio_location) as { n: number }).n === 0) fs.rmSync(path.join(this.dataDir, existing.audio_location), { force: true });
+        if ((this.st.audioUsers.get(existing.audio_location) as { n: number }).n === 0) fs.rmSync(mediaFile(this.mediaDir, existing.audio_location), { force: true });
       }
       return { id, outcome, albumId };
     } catch (err) {

@@ -68,7 +68,7 @@ describe('an import beside the running service', () => {
 
     const db = openDatabase(path.join(dataDir, 'melvara.db'));
     try {
-      expect((await importFolder(db, dataDir, folder)).imported).toBe(1);
+      expect((await importFolder(db, path.join(dataDir, 'media'), folder)).imported).toBe(1);
     } finally {
       db.close();
     }

@@ -96,7 +96,7 @@ beforeAll(async () => {
   db = openDatabase(':memory:');
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-manifest-data-'));
   root = makeFolder(FOLDER_FILES);
-  await importFolder(db, dataDir, root);
+  await importFolder(db, path.join(dataDir, 'media'), root);
 });
 afterAll(() => {
   db.close();
@@ -149,10 +149,10 @@ describe('the manifest', () => {
 
   it('is applied again without a change, and a shorter list shrinks', async () => {
     const before = dump();
-    await importFolder(db, dataDir, root);
+    await importFolder(db, path.join(dataDir, 'media'), root);
     expect(dump()).toEqual(before);
     writeFiles(root, { 'catalogue.yaml': MANIFEST.replace('hot_searches: [玉喃, 凤尾竹]', 'hot_searches: [孔雀]') });
-    await importFolder(db, dataDir, root);
+    await importFolder(db, path.join(dataDir, 'media'), root);
     expect(all('SELECT word FROM hot_searches').map((r) => r.word)).toEqual(['孔雀']);
     writeFiles(root, { 'catalogue.yaml': MANIFEST });
   });
@@ -163,7 +163,7 @@ describe('removing a song', () => {
     const id = idOf('b/3.wav');
     const song = one('SELECT * FROM songs WHERE id = ?', id);
     const singer = one("SELECT id FROM singers WHERE nickname = '玉喃'").id;
-    expect(removeSong(db, dataDir, 'b/3.wav')).toEqual({ id, title: '摇篮曲' });
+    expect(removeSong(db, path.join(dataDir, 'media'), 'b/3.wav')).toEqual({ id, title: '摇篮曲' });
     expect(one('SELECT 1 AS x FROM songs WHERE id = ?', id)).toBeUndefined();
     expect(fs.existsSync(path.join(dataDir, song.audio_location))).toBe(false);
     expect(all('SELECT 1 FROM playlist_songs WHERE song_id = ? UNION ALL SELECT 1 FROM ranking_songs WHERE song_id = ?', id, id)).toEqual([]);
@@ -178,7 +178,7 @@ describe('removing a song', () => {
   it('keeps a song someone bought, so the order stays true', () => {
     const id = idOf('a/1.wav');
     db.prepare("INSERT INTO orders (song_id, price_cents, paid_date, created_at) VALUES (?, 300, '2026-05-02', '2026-05-02T00:00:00Z')").run(id);
-    expect(() => removeSong(db, dataDir, String(id))).toThrow(/bought/);
+    expect(() => removeSong(db, path.join(dataDir, 'media'), String(id))).toThrow(/bought/);
     expect(one('SELECT id FROM songs WHERE id = ?', id)).toBeDefined();
   });
 });
@@ -196,8 +196,8 @@ describe('a manifest with a mistake', () => {
     const folder = makeFolder({ 'x.wav': song(9, '新歌', '岩坎', '', 0), 'pics/banner.png': picture(10, 10, [0, 0, 0]), 'catalogue.yaml': manifest });
     const songs = all('SELECT id FROM songs');
     try {
-      await expect(importFolder(db, dataDir, folder)).rejects.toThrow(ManifestError);
-      await expect(importFolder(db, dataDir, folder)).rejects.toThrow(message);
+      await expect(importFolder(db, path.join(dataDir, 'media'), folder)).rejects.toThrow(ManifestError);
+      await expect(importFolder(db, path.join(dataDir, 'media'), folder)).rejects.toThrow(message);
       expect(all('SELECT id FROM songs')).toEqual(songs);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });

@@ -237,14 +237,14 @@ function updateRow(db: DB, table: 'singers' | 'albums' | 'playlists' | 'rankings
  * Applies the manifest; gives back the pictures it names that cannot be read as pictures (what
  * names them keeps what it had).
  */
-export async function applyManifest(db: DB, dataDir: string, m: Manifest, imported: Map<string, number>, pictures: Set<string>): Promise<Array<{ file: string; reason: string }>> {
+export async function applyManifest(db: DB, mediaDir: string, m: Manifest, imported: Map<string, number>, pictures: Set<string>): Promise<Array<{ file: string; reason: string }>> {
   // Pictures and texts first (they take time and may fail); then one transaction for the rows.
   const stored = new Map<string, string>();
   const problems: Array<{ file: string; reason: string }> = [];
   const picture = async (rel: string) => {
     if (!stored.has(rel)) {
       try {
-        const p = await storePicture(dataDir, fs.readFileSync(path.join(m.root, rel)));
+        const p = await storePicture(mediaDir, fs.readFileSync(path.join(m.root, rel)));
         stored.set(rel, p);
         pictures.add(p);
       } catch (err) {

@@ -19,8 +19,8 @@ function writeAtomically(file: string, data: Uint8Array): void {
  * its path under the service. A picture sharp cannot read is refused with an
  * error.
  */
-export async function storePicture(dataDir: string, bytes: Uint8Array): Promise<string> {
-  const dir = path.join(dataDir, 'media', 'pictures');
+export async function storePicture(mediaDir: string, bytes: Uint8Array): Promise<string> {
+  const dir = path.join(mediaDir, 'pictures');
   const stem = hashBytes(bytes);
   const image = sharp(bytes, { failOn: 'error' });
   const meta = await image.metadata();

@@ -19,8 +19,8 @@ let small: string;
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-pictures-'));
   db = openDatabase(':memory:');
-  wide = await storePicture(dataDir, picture(1000, 500, [200, 100, 50]));
-  small = await storePicture(dataDir, picture(64, 64, [10, 100, 50]));
+  wide = await storePicture(path.join(dataDir, 'media'), picture(1000, 500, [200, 100, 50]));
+  small = await storePicture(path.join(dataDir, 'media'), picture(64, 64, [10, 100, 50]));
   // A picture stored before variants existed.
   fs.writeFileSync(path.join(dataDir, 'media', 'pictures', 'banner-1.png'), picture(750, 300, [1, 2, 3]));
   app = await buildApp({ db, settings: readSettings({ DATA_DIR: dataDir }, []) });

@@ -129,7 +129,7 @@ export async function seedDemo(db: DB, settings: Settings, options: SeedOptions 
     const folder = fs.mkdtempSync(path.join(settings.dataDir, '.demo-folder-'));
     try {
       writeDemoFolder(folder, options);
-      const summary = await importFolder(db, settings.dataDir, folder);
+      const summary = await importFolder(db, settings.mediaDir, folder);
       if (summary.refused.length > 0) throw new Error(`demo songs refused: ${summary.refused.map((r) => `${r.file} (${r.reason})`).join(', ')}`);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });

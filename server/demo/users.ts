@@ -76,7 +76,7 @@ function sequence(seed: number): () => number {
 export async function seedUsers(db: DB, settings: Settings): Promise<void> {
   if (db.prepare('SELECT 1 FROM users WHERE openid = ?').get('demo-listener')) return;
 
-  writePictures(settings.dataDir);
+  writePictures(settings.mediaDir);
   const now = clock.now();
   const at = (daysAgo: number, hour = 20) => isoAt(now - daysAgo * DAY_MS - ((20 - hour) * 3600 * 1000));
 
@@ -153,8 +153,8 @@ export async function seedUsers(db: DB, settings: Settings): Promise<void> {
 
 // ---------------------------------------------------------------- pictures
 
-function writePictures(dataDir: string): void {
-  const dir = path.join(dataDir, 'media', 'demo-users');
+function writePictures(mediaDir: string): void {
+  const dir = path.join(mediaDir, 'demo-users');
   fs.mkdirSync(dir, { recursive: true });
   for (const [name, color] of Object.entries(AVATAR_COLORS)) fs.writeFileSync(path.join(dir, `${name}.png`), avatarPng(color));
   FANS.forEach((fan, i) => fs.writeFileSync(path.join(dir, `fan-${i + 1}.png`), avatarPng([...fan.color])));

@@ -19,7 +19,7 @@ export const MEDIA_FOLDERS: Record<string, string> = {
 };
 
 export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
-  const root = path.join(app.settings.dataDir, 'media');
+  const root = app.settings.mediaDir;
   const missing = { code: 404, msg: '文件不存在', data: null };
 
   // GET routes answer HEAD as well (same headers, no body).

@@ -95,7 +95,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     if (buf.length > MAX_UPLOAD_BYTES) return fail('图片不能超过5MB');
     const kind = sniffImage(buf);
     if (!kind) return fail('只能上传 PNG、JPEG、WebP 或 GIF 图片');
-    const stored = await storeUpload(q, settings.dataDir, user.id, buf, kind);
+    const stored = await storeUpload(q, settings.mediaDir, user.id, buf, kind);
     if ('refusal' in stored) return fail(stored.refusal);
     const { name } = stored;
     const url = `media/uploads/${name}`;
@@ -121,7 +121,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
   serve(app, API.destroy, async (req) => {
     const user = await me(req);
     const files = await deleteUser(q, user);
-    for (const name of files) await fs.promises.rm(path.join(uploadsDir(settings.dataDir), name), { force: true });
+    for (const name of files) await fs.promises.rm(path.join(uploadsDir(settings.mediaDir), name), { force: true });
     req.log.info(`[account] user ${user.id} deleted`);
     return ok(null, '账号已注销');
   });
@@ -133,7 +133,8 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
  */
 export function ownMediaPath(req: FastifyRequest, url: string): string {
   const own = `${publicOrigin(req)}/`;
-  if (!url.startsWith(own)) return url;
-  const rest = url.slice(own.length);
+  const media = req.server.settings.mediaUrl ? `${req.server.settings.mediaUrl}/` : '';
+  const rest = url.startsWith(own) ? url.slice(own.length) : media && url.startsWith(media) ? `media/${url.slice(media.length)}` : null;
+  if (rest === null) return url;
   return /^media\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.(?:png|jpg|jpeg|webp|gif)$/.test(rest) ? rest : url;
 }
