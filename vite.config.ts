@@ -30,6 +30,8 @@ export default defineConfig({
   // Absolute asset paths ("/static/…") are served as they are, not bundled.
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), staticDevServer()],
   publicDir: false,
+  // Every component is written with <script setup>: the Options API would be dead weight in the first script.
+  define: { __VUE_OPTIONS_API__: 'false' },
   css: { postcss: { plugins: [rpx()] } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
   server: {

@@ -7,9 +7,10 @@ import { createBrowserKit, initialLink } from './kit/browser';
 import { createDevWeChatBridge } from './kit/browser/dev-wechat';
 import { createAppContext } from './app/context';
 import { APP_CONTEXT } from './app/inject';
-import { launchApp } from './app/launch';
+import { launchApp, loadAllPages } from './app/launch';
 import { PAGES, TABS } from './app/pages';
-import { VIEWS } from './app/views';
+import { VIEW_CODE, VIEWS } from './app/views';
+import { afterFirstScreen, idle } from './kit/browser/idle';
 import { APP_SETTINGS, resolveApiUrl } from './app/settings';
 
 const apiurl = resolveApiUrl(import.meta.env.VITE_API_URL as string | undefined, window.location.origin);
@@ -23,4 +24,6 @@ app.provide(APP_CONTEXT, ctx);
 app.config.errorHandler = (err, _instance, info) => console.error('[app] view error:', info, err);
 app.mount('#app');
 
-launchApp(ctx, initialLink());
+launchApp(ctx, initialLink(), VIEW_CODE);
+// The other screens' code: fetched ahead once the first screen is complete, so opening one is instant.
+afterFirstScreen(() => void loadAllPages(VIEW_CODE, idle));

@@ -46,6 +46,13 @@ export interface PageInstance {
 /** How the navigator builds a page model for a route. */
 export type PageFactory = (route: string) => PageModel;
 
+/**
+ * Readies a route's code before its page is built: a promise while it is
+ * still on its way, undefined once it is there. Navigations wait for it, in
+ * the order they were asked for.
+ */
+export type PagePreparer = (route: string) => Promise<unknown> | undefined;
+
 export interface PageTableEntry {
   path: string;
   /** Tab index for the tab pages, absent for pushed pages. */
@@ -57,7 +64,7 @@ export type NavOutcome = 'ok' | 'fail';
 /** Navigation between pages (the page stack) and the navigation bar. */
 export interface Navigator {
   /** Installs the page table; done once at start-up before the first page opens. */
-  setPageTable(entries: readonly PageTableEntry[], create: PageFactory): void;
+  setPageTable(entries: readonly PageTableEntry[], create: PageFactory, prepare?: PagePreparer): void;
   /** Pushes a page ("/pages/x/y?a=1"). Tab pages cannot be pushed. */
   navigateTo(url: string): NavOutcome;
   /** Pops `delta` pages (default 1); never pops the last page. */
@@ -294,6 +301,15 @@ export interface Timers {
   now(): number;
 }
 
+/** Whether something a view drew is on screen, so work for it can stop while it is not. */
+export interface Viewport {
+  /**
+   * Reports whether `target` (an element of a view) is on screen: once when
+   * that is first known, then at every change. The returned function stops it.
+   */
+  watch(target: unknown, changed: (onScreen: boolean) => void): () => void;
+}
+
 export interface Kit {
   nav: Navigator;
   ui: Feedback;
@@ -306,4 +322,5 @@ export interface Kit {
   media: Media;
   app: AppControl;
   timers: Timers;
+  viewport: Viewport;
 }

@@ -486,6 +486,7 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
     ui: new BrowserFeedback(shell),
     system: { info },
     storage: new BrowserStorage(),
+    viewport: { watch: watchOnScreen },
     http: new BrowserHttp(),
     audio: new BrowserAudioService(),
     wechat: options.wechat ?? createNotInstalledWeChat(),
@@ -571,4 +572,22 @@ function createHashMirror() {
       externalHandler = handler;
     },
   };
+}
+
+// ---------------------------------------------------------------- viewport
+
+function watchOnScreen(target: unknown, changed: (onScreen: boolean) => void): () => void {
+  if (!(target instanceof Element) || typeof IntersectionObserver !== 'function') {
+    changed(true);
+    return () => {};
+  }
+  let last: boolean | null = null;
+  const observer = new IntersectionObserver((entries) => {
+    const onScreen = entries[entries.length - 1].isIntersecting;
+    if (onScreen === last) return;
+    last = onScreen;
+    changed(onScreen);
+  });
+  observer.observe(target);
+  return () => observer.disconnect();
 }

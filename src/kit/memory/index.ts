@@ -32,6 +32,7 @@ import type {
   ToastOptions,
   UploadRequest,
   UploadResult,
+  Viewport,
   WeChat,
   WeChatAuth,
   WeChatProfile,
@@ -433,6 +434,31 @@ const globalTimers: Timers = {
   now: () => Date.now(),
 };
 
+// ---------------------------------------------------------------- viewport
+
+/** Everything is on screen until a test says otherwise with `show`. */
+export class MemoryViewport implements Viewport {
+  private readonly watchers = new Map<unknown, Set<(onScreen: boolean) => void>>();
+
+  watch(target: unknown, changed: (onScreen: boolean) => void): () => void {
+    const set = this.watchers.get(target) ?? new Set();
+    this.watchers.set(target, set);
+    set.add(changed);
+    changed(true);
+    return () => set.delete(changed);
+  }
+
+  /** Moves `target` onto the screen or off it. */
+  show(target: unknown, onScreen: boolean): void {
+    for (const changed of [...(this.watchers.get(target) ?? [])]) changed(onScreen);
+  }
+
+  /** How many watches on `target` are still running. */
+  watching(target: unknown): number {
+    return this.watchers.get(target)?.size ?? 0;
+  }
+}
+
 // ---------------------------------------------------------------- the kit
 
 export interface MemoryKit extends Kit {
@@ -445,6 +471,7 @@ export interface MemoryKit extends Kit {
   share: MemoryShare;
   media: MemoryMedia;
   app: MemoryApp;
+  viewport: MemoryViewport;
   systemInfo: SystemInfo;
 }
 
@@ -478,5 +505,6 @@ export function createMemoryKit(options: MemoryKitOptions = {}): MemoryKit {
     media: new MemoryMedia(),
     app: new MemoryApp(),
     timers: globalTimers,
+    viewport: new MemoryViewport(),
   };
 }
