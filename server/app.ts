@@ -15,18 +15,23 @@ import catalogueRoutes from './routes/catalogue';
 import mediaRoutes from './routes/media';
 import accountRoutes from './routes/account';
 import sundryRoutes from './routes/sundry';
-import devRoutes from './routes/dev';
+import noticeRoutes from './routes/notices';
+import healthRoutes from './routes/health';
+import { senderFor, type SmsSender } from './sms';
 
 export interface AppOptions {
   db: DB;
   settings: Settings;
   logger?: boolean;
+  /** Who delivers SMS codes; by default the one the settings name (null: none configured). */
+  smsSender?: SmsSender | null;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: DB;
     settings: Settings;
+    smsSender: SmsSender | null;
   }
 }
 
@@ -45,6 +50,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   app.decorate('db', options.db);
   app.decorate('settings', options.settings);
+  app.decorate('smsSender', options.smsSender !== undefined ? options.smsSender : senderFor(options.settings));
   app.addHook('onResponse', async (req, reply) => {
     const path = req.url.split('?', 1)[0];
     const line = `[http] ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
@@ -89,7 +95,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(mediaRoutes);
   await app.register(accountRoutes);
   await app.register(sundryRoutes);
-  if (settings.demo) await app.register(devRoutes);
+  await app.register(noticeRoutes);
+  await app.register(healthRoutes);
+  // Loaded only for the demo, so the production service never carries the development sign-in.
+  if (settings.demo) await app.register((await import('./routes/dev')).default);
 
   // The app's own assets.
   app.get('/static/*', (req, reply) => {

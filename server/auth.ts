@@ -34,6 +34,16 @@ export function revokeTokens(db: DB, userId: number): void {
   db.prepare('DELETE FROM user_tokens WHERE user_id = ?').run(userId);
 }
 
+/** Ends one session: the token stops working at once. */
+export function revokeToken(db: DB, token: string): void {
+  db.prepare('DELETE FROM user_tokens WHERE token_hash = ?').run(sha256(token.trim()));
+}
+
+/** Ends every session of the user except the one of `keep`. */
+export function revokeOtherTokens(db: DB, userId: number, keep: string): void {
+  db.prepare('DELETE FROM user_tokens WHERE user_id = ? AND token_hash <> ?').run(userId, sha256(keep.trim()));
+}
+
 // Every request with a token asks this; prepare the lookup once per database.
 const lookups = new WeakMap<DB, Statement>();
 
@@ -51,14 +61,15 @@ export function userIdForToken(db: DB, token: string): number | null {
   return row ? row.user_id : null;
 }
 
-function tokenHeader(req: FastifyRequest): string {
+/** The token the caller sent in its "token" header ("" without one). */
+export function tokenOf(req: FastifyRequest): string {
   const h = req.headers.token;
   return typeof h === 'string' ? h : '';
 }
 
 /** The signed-in user's id, or null without a valid token. */
 export function currentUserId(app: FastifyInstance, req: FastifyRequest): number | null {
-  return userIdForToken(app.db, tokenHeader(req));
+  return userIdForToken(app.db, tokenOf(req));
 }
 
 const signedIn = new WeakMap<FastifyRequest, number>();

@@ -12,6 +12,7 @@ import type { InjectOptions } from 'fastify';
 import { API, type Endpoint } from '../src/common/api';
 import { PROJECT_ROOT } from './settings';
 import { testService, type TestService } from './test-app';
+import { WITHDRAW_MESSAGES } from './withdrawals';
 
 let s: TestService;
 let logged: string[];
@@ -118,6 +119,8 @@ const MAY_WRITE: Partial<Record<keyof typeof API, string[]>> = {
   // Any non-blank text is a fine nickname or feedback, whatever its characters.
   profile: ['users'],
   feedback: ['feedback'],
+  // Signing out ends the caller's own session, whatever else was sent.
+  logout: ['user_tokens'],
 };
 
 const ENDPOINTS = (Object.entries(API) as [keyof typeof API, Endpoint][]).filter(([name]) => name !== 'destroy' && name !== 'upload');
@@ -391,7 +394,8 @@ describe('racing withdrawals', () => {
     expect(balance).toBeGreaterThanOrEqual(0);
     expect(stored.sort()).toEqual(accepted.sort());
     expect(balance + stored.reduce((n, a) => n + a, 0)).toBe(100_00);
-    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '可提现余额不足')).toBe(true);
+    // Amounts repeat: a repeat within seconds is refused as the same request.
+    expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '可提现余额不足' || a.msg === WITHDRAW_MESSAGES.sameAmount)).toBe(true);
   });
 
   it('spends one balance only once when the same user races from two tokens', async () => {
@@ -399,7 +403,8 @@ describe('racing withdrawals', () => {
     const second = await s.post('/api/user/withdraw', { price: '0' }, me.token); // a refused call, to be sure the token works
     expect(second.code).toBe(0);
     const other = (await import('./auth')).issueToken(s.db, me.id);
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => s.post('/api/user/withdraw', { price: '15' }, i % 2 ? me.token : other)));
+    // Two amounts that together are the balance; each amount is taken once.
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => s.post('/api/user/withdraw', { price: i % 2 ? '14.99' : '15.01' }, i % 2 ? me.token : other)));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(2);
     expect(s.db.prepare('SELECT balance_cents AS b FROM users WHERE id = ?').get(me.id)).toEqual({ b: 0 });
   });

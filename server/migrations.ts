@@ -224,4 +224,32 @@ INSERT INTO song_lyrics (song_id, lyrics) SELECT id, lyrics FROM songs WHERE lyr
 ALTER TABLE songs DROP COLUMN lyrics;
 `,
   },
+  {
+    // What callers did recently, one row per event, for the limits on codes, guesses, comments and uploads.
+    version: 40,
+    sql: `
+CREATE TABLE limit_events (
+  id INTEGER PRIMARY KEY,
+  counter TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at TEXT NOT NULL
+);
+CREATE INDEX limit_events_lookup ON limit_events(counter, key, at);
+CREATE INDEX limit_events_at ON limit_events(at);
+`,
+  },
+  {
+    // Request ids of withdrawals that moved money, kept a day: the same intent sent again is refused.
+    version: 50,
+    sql: `
+CREATE TABLE withdrawal_request_ids (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  request_id TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, request_id)
+);
+CREATE INDEX withdrawal_request_ids_age ON withdrawal_request_ids(created_at);
+CREATE INDEX withdrawals_user_amount ON withdrawals(user_id, amount_cents, created_at);
+`,
+  },
 ];

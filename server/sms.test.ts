@@ -67,14 +67,10 @@ describe('api/sms/send', () => {
     expect(mobileOf(u.id)).toBe(MOBILE);
   });
 
-  it('outside demo mode fails without a gateway and never shows the code', async () => {
+  it('outside demo mode refuses clearly without a gateway and never shows the code', async () => {
     const prod = await testService({ demo: false });
-    const warned: string[] = [];
-    vi.spyOn(console, 'warn').mockImplementation((...args: unknown[]) => void warned.push(args.join(' ')));
-    expect(await prod.post('/api/sms/send', { mobile: MOBILE, event: 'bindingmobile' })).toMatchObject({ code: 0, msg: '短信发送失败，请稍后重试' });
-    expect(warned).toEqual(['[sms] no SMS gateway configured']);
+    expect(await prod.post('/api/sms/send', { mobile: MOBILE, event: 'bindingmobile' })).toMatchObject({ code: 0, msg: '短信服务未开通，暂时无法发送验证码' });
     expect(logged).toEqual([]);
-    // A failed send does not hold the number for a minute.
     expect(prod.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
     await prod.close();
   });

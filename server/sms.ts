@@ -1,15 +1,20 @@
 /**
- * SMS codes for binding and changing a mobile number. A code is six random
- * digits, kept only as a hash, valid for five minutes, good for one use and
- * dead after five wrong tries; a number gets at most one code per event a
- * minute. Only the newest code of a number and event counts.
+ * SMS codes for signing in, binding and changing a mobile number. A code is
+ * six random digits, kept only as a hash, valid for five minutes, good for
+ * one use and dead after five wrong tries; a number gets at most one code per
+ * event a minute, and the limits of limits.ts hold on top. Only the newest
+ * code of a number and event counts.
  */
 import crypto from 'node:crypto';
 import type { DB } from './db';
+import type { Settings } from './settings';
+import { smsConfigured } from './settings';
 import { sha256 } from './auth';
 import { clock, isoAt } from './clock';
+import { count, LIMITS, reached, take, type LimitCheck } from './limits';
+import { gatewaySender } from './sms-gateway';
 
-export const SMS_EVENTS = ['bindingmobile', 'changemobile'] as const;
+export const SMS_EVENTS = ['bindingmobile', 'changemobile', 'mobilelogin'] as const;
 export type SmsEvent = (typeof SMS_EVENTS)[number];
 
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -39,35 +44,39 @@ export const demoSender: SmsSender = {
   },
 };
 
-/** Outside demo mode no gateway is wired in yet: every send fails, and the code is never written anywhere. */
-export const unconfiguredSender: SmsSender = {
-  async send() {
-    console.warn('[sms] no SMS gateway configured');
-    return false;
-  },
-};
+/** The demo prints codes; otherwise the configured gateway sends them; without one nothing is sent (null). */
+export function senderFor(settings: Settings): SmsSender | null {
+  if (settings.demo) return demoSender;
+  return smsConfigured(settings.sms) ? gatewaySender(settings.sms) : null;
+}
 
 function codeHash(mobile: string, event: string, code: string): string {
   return sha256(`${mobile}:${event}:${code}`);
 }
 
-export type SendOutcome = 'sent' | 'too_soon' | 'failed';
+/** "refused": a limit was reached, and `refusal` says which. */
+export type SendOutcome = { outcome: 'sent' | 'too_soon' | 'failed' } | { outcome: 'refused'; refusal: string };
 
-export async function sendCode(db: DB, sender: SmsSender, mobile: string, event: SmsEvent): Promise<SendOutcome> {
+/** `limits`: what the caller's address, the number and everybody together may still send. */
+export async function sendCode(db: DB, sender: SmsSender, mobile: string, event: SmsEvent, limits: readonly LimitCheck[] = []): Promise<SendOutcome> {
   const now = clock.now();
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-  // Check and reserve in one step, so two requests at once cannot both pass the interval.
-  const id = db.transaction((): number | null => {
+  // Check and reserve in one step, so two requests at once cannot both pass the interval or a limit.
+  const reserved = db.transaction((): number | 'too_soon' | { refusal: string } => {
     const last = db.prepare('SELECT sent_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1').get(mobile, event) as
       | { sent_at: string }
       | undefined;
-    if (last && Date.parse(last.sent_at) > now - RESEND_INTERVAL_MS) return null;
+    if (last && Date.parse(last.sent_at) > now - RESEND_INTERVAL_MS) return 'too_soon';
+    const refused = take(db, limits);
+    if (refused) return { refusal: refused.refusal };
     const r = db
       .prepare('INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)')
       .run(mobile, event, codeHash(mobile, event, code), isoAt(now), isoAt(now + CODE_LIFETIME_MS));
     return Number(r.lastInsertRowid);
-  })();
-  if (id === null) return 'too_soon';
+  }).immediate();
+  if (reserved === 'too_soon') return { outcome: 'too_soon' };
+  if (typeof reserved === 'object') return { outcome: 'refused', refusal: reserved.refusal };
+  const id = reserved;
   let delivered: boolean;
   try {
     delivered = await sender.send(mobile, event, code);
@@ -77,23 +86,28 @@ export async function sendCode(db: DB, sender: SmsSender, mobile: string, event:
   if (!delivered) {
     // An undelivered code must not block the next attempt for a minute.
     db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id);
-    return 'failed';
+    return { outcome: 'failed' };
   }
-  return 'sent';
+  return { outcome: 'sent' };
 }
 
-export type CheckOutcome = 'ok' | 'wrong' | 'expired' | 'exhausted';
+/** "locked": the number has had too many wrong codes today, whatever the code. */
+export type CheckOutcome = 'ok' | 'wrong' | 'expired' | 'exhausted' | 'locked';
 
 export const CHECK_MESSAGES: Record<Exclude<CheckOutcome, 'ok'>, string> = {
   wrong: '验证码错误',
   expired: '验证码已失效，请重新获取',
   exhausted: '验证码错误次数过多，请重新获取',
+  locked: LIMITS.wrongCodesPerMobileDay.refusal,
 };
 
 /** Checks a code and, when it matches, uses it up. */
 export function checkCode(db: DB, mobile: string, event: SmsEvent, captcha: string): CheckOutcome {
   const now = clock.now();
+  // Wrong guesses count per number across events and codes, so guessing cannot go on by asking for new codes.
+  const guesses: LimitCheck[] = [{ limit: LIMITS.wrongCodesPerMobileDay, key: mobile }];
   return db.transaction((): CheckOutcome => {
+    if (reached(db, guesses)) return 'locked';
     const row = db
       .prepare('SELECT id, code_hash, tries, used, expires_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
       .get(mobile, event) as { id: number; code_hash: string; tries: number; used: number; expires_at: string } | undefined;
@@ -106,6 +120,7 @@ export function checkCode(db: DB, mobile: string, event: SmsEvent, captcha: stri
       return 'ok';
     }
     db.prepare('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?').run(row.id);
+    count(db, guesses);
     return 'wrong';
-  })();
+  }).immediate();
 }

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, type AppOptions } from './app';
 import { openDatabase, type DB } from './db';
 import { readSettings, type Settings } from './settings';
 import { issueToken } from './auth';
@@ -26,12 +26,12 @@ export interface TestService {
 
 let users = 0;
 
-export async function testService(overrides: Partial<Settings> = {}): Promise<TestService> {
+export async function testService(overrides: Partial<Settings> = {}, options: Pick<AppOptions, 'smsSender'> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-test-'));
   const settings: Settings = { ...readSettings({ DATA_DIR: dataDir }, []), ...overrides };
   const db = openDatabase(':memory:');
   seedCatalogue(db);
-  const app = await buildApp({ db, settings });
+  const app = await buildApp({ db, settings, ...options });
   const headers = (token?: string) => (token === undefined ? {} : { token });
   const body = (res: { body: string }) => JSON.parse(res.body);
   return {

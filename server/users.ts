@@ -29,10 +29,21 @@ export function findUserByMobile(db: DB, mobile: string): UserRow | undefined {
   return db.prepare("SELECT * FROM users WHERE mobile = ? AND mobile <> ''").get(mobile) as UserRow | undefined;
 }
 
-/** The origin pictures are served from: the configured public URL, else the request's own. */
+const LOOPBACK_HOST = /^(?:localhost|127(?:\.\d{1,3}){3}|\[::1\])(?::\d{1,5})?$/i;
+
+/**
+ * The origin pictures are served from: the configured public URL. Without one (tests, the
+ * demo) the caller's origin only when it is a loopback name, else the address the connection
+ * really reached: a Host header is the caller's to choose and must never name our pictures.
+ */
 export function publicOrigin(req: FastifyRequest): string {
   const configured = req.server.settings.publicUrl;
-  return configured || `${req.protocol}://${req.host}`;
+  if (configured) return configured;
+  if (LOOPBACK_HOST.test(req.host)) return `${req.protocol}://${req.host}`;
+  const { localAddress, localPort } = req.socket;
+  if (!localAddress || !localPort) return 'http://localhost';
+  const address = localAddress.replace(/^::ffff:/, '');
+  return `http://${address.includes(':') ? `[${address}]` : address}:${localPort}`;
 }
 
 /** A stored picture path made absolute; absolute URLs and "" stay as they are. */

@@ -51,7 +51,7 @@ describe('signed-in endpoints', () => {
 
   it('lists every user endpoint of the contract as guarded', () => {
     expect(guarded.map(([name]) => name).sort()).toEqual(
-      ['capital', 'changeMobile', 'collect', 'collectList', 'destroy', 'feedback', 'feedbackList', 'payList', 'profile', 'sendComments', 'syData', 'upload', 'userIndex', 'withdraw'].sort(),
+      ['capital', 'changeMobile', 'collect', 'collectList', 'destroy', 'feedback', 'feedbackList', 'logout', 'payList', 'profile', 'sendComments', 'syData', 'upload', 'userIndex', 'withdraw'].sort(),
     );
   });
 });
@@ -90,6 +90,16 @@ describe('api/user/index and api/user/profile', () => {
     expect(welcome.avatar).toMatch(/^http:\/\/.+\/media\/uploads\/[a-f0-9]{32}\.png$/);
     await s.post('/api/user/profile', { nickname: '新名字', avatar: 'https://img.example.com/a.jpg' }, u.token);
     expect((await s.get('/api/user/index', {}, u.token)).data.welcome.avatar).toBe('https://img.example.com/a.jpg');
+  });
+
+  it('saves a new avatar sent beside an empty nickname and keeps the nickname', async () => {
+    const u = s.user({ nickname: '原名' });
+    const up = await upload(u.token, [{ field: 'file', filename: 'a.png', type: 'image/png', content: PNG }]);
+    expect(await s.post('/api/user/profile', { nickname: '', avatar: up.data.fullurl }, u.token)).toMatchObject({ code: 1 });
+    expect(s.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(u.id)).toEqual({ nickname: '原名', avatar: up.data.url });
+    // A nickname typed beside it is still taken.
+    expect(await s.post('/api/user/profile', { nickname: '新名', avatar: up.data.fullurl }, u.token)).toMatchObject({ code: 1 });
+    expect(s.db.prepare('SELECT nickname FROM users WHERE id = ?').get(u.id)).toEqual({ nickname: '新名' });
   });
 
   it.each(['http://localhost:80/media/demo-users/a.png', 'media/demo-users/a.png'])('keeps the current picture sent back as %s', async (avatar) => {
@@ -170,11 +180,13 @@ describe('withdrawals', () => {
 
   it('never overdraws with many requests at once', async () => {
     const u = s.user({ balance_cents: 10000 });
-    const answers = await Promise.all(Array.from({ length: 25 }, () => s.post('/api/user/withdraw', { price: '10' }, u.token)));
-    expect(answers.filter((a) => a.code === 1)).toHaveLength(10);
+    // Amounts of 10.00 to 10.24, each its own intent: nine fit into 100.00.
+    const answers = await Promise.all(Array.from({ length: 25 }, (_, i) => s.post('/api/user/withdraw', { price: (10 + i / 100).toFixed(2) }, u.token)));
+    expect(answers.filter((a) => a.code === 1)).toHaveLength(9);
     expect(answers.filter((a) => a.code !== 1).every((a) => a.msg === '可提现余额不足')).toBe(true);
-    expect(balance(u.id)).toBe(0);
-    expect(s.db.prepare('SELECT SUM(amount_cents) AS n FROM withdrawals WHERE user_id = ?').get(u.id)).toEqual({ n: 10000 });
+    const paid = (s.db.prepare('SELECT SUM(amount_cents) AS n FROM withdrawals WHERE user_id = ?').get(u.id) as { n: number }).n;
+    expect(paid + balance(u.id)).toBe(10000);
+    expect(balance(u.id)).toBeGreaterThanOrEqual(0);
   });
 
   it('shows the funds and the requests with their states', async () => {

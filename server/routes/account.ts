@@ -8,12 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, type CapitalData, type EarningsData, type InitData, type UploadData, type UserIndexData } from '../../src/common/api';
-import { currentUserId, issueToken, requireUser, revokeTokens, sha256, userIdOf } from '../auth';
+import { currentUserId, issueToken, requireUser, revokeOtherTokens, revokeToken, revokeTokens, sha256, tokenOf, userIdOf } from '../auth';
 import { centsToText, fail, ok } from '../envelope';
 import { charLength, fieldsOf, stripControls, textField } from '../form';
 import { clock, formatMinute, isCalendarDate, nowIso } from '../clock';
-import { checkCode, CHECK_MESSAGES, demoSender, isMobile, isSmsEvent, sendCode, unconfiguredSender } from '../sms';
+import { checkCode, CHECK_MESSAGES, isMobile, isSmsEvent, sendCode } from '../sms';
+import { EVERYONE, LIMITS, smsHourlyLimit } from '../limits';
 import { verifierFor } from '../wechat';
+import { isRequestId, requestWithdrawal, WITHDRAW_MESSAGES } from '../withdrawals';
 import { absoluteUrl, findUser, findUserByMobile, findUserByOpenid, publicOrigin, signInRecord, userRecord, type UserRow } from '../users';
 
 export const NICKNAME_MAX = 30;
@@ -60,7 +62,7 @@ const WITHDRAWAL_STATUS: Record<number, string> = { 0: '审核中', 1: '已到�
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const verifier = verifierFor(db, settings);
-  const sender = settings.demo ? demoSender : unconfiguredSender;
+  const sender = app.smsSender;
   const auth = { preHandler: requireUser };
   const me = (req: FastifyRequest): UserRow => {
     const user = findUser(db, userIdOf(req));
@@ -91,10 +93,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
   app.post(`/${API.profile.path}`, auth, async (req) => {
     const user = me(req);
     const f = fieldsOf(req);
-    const nickname = stripControls(textField(f, 'nickname')).trim();
+    let avatar = ownMediaPath(req, textField(f, 'avatar').trim());
+    // A new avatar is saved with whatever the nickname field held, often nothing: that keeps the nickname.
+    const nickname = stripControls(textField(f, 'nickname')).trim() || (avatar ? user.nickname : '');
     if (!nickname) return fail('请输入昵称');
     if (charLength(nickname) > NICKNAME_MAX) return fail(`昵称不能超过${NICKNAME_MAX}个字`);
-    let avatar = ownMediaPath(req, textField(f, 'avatar').trim());
     if (avatar && avatar !== user.avatar) {
       const upload = UPLOAD_PATH.exec(avatar);
       if (upload) {
@@ -228,9 +231,17 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const event = textField(f, 'event').trim();
     if (!isMobile(mobile)) return fail('手机号格式错误');
     if (!isSmsEvent(event)) return fail('不支持的短信类型');
-    const outcome = await sendCode(db, sender, mobile, event);
-    if (outcome === 'too_soon') return fail('发送太频繁，请稍后再试');
-    if (outcome === 'failed') return fail('短信发送失败，请稍后重试');
+    if (!sender) return fail('短信服务未开通，暂时无法发送验证码');
+    // req.ip is the socket's address, or the forwarded one only when TRUST_PROXY says a proxy of ours sets it.
+    const sent = await sendCode(db, sender, mobile, event, [
+      { limit: LIMITS.smsPerAddressShort, key: req.ip },
+      { limit: LIMITS.smsPerAddressDay, key: req.ip },
+      { limit: LIMITS.smsPerMobileDay, key: mobile },
+      { limit: smsHourlyLimit(settings.smsHourlyCap), key: EVERYONE },
+    ]);
+    if (sent.outcome === 'refused') return fail(sent.refusal);
+    if (sent.outcome === 'too_soon') return fail('发送太频繁，请稍后再试');
+    if (sent.outcome === 'failed') return fail('短信发送失败，请稍后重试');
     return ok(null, '验证码已发送');
   });
 
@@ -260,11 +271,12 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (Date.parse(user.wx_verified_at) + BIND_WINDOW_MS <= clock.now()) return fail('微信登录已过期，请重新登录');
     }
     if (user.mobile) return fail('该账号已绑定手机号，如需更换请使用更换手机号');
-    const holder = findUserByMobile(db, mobile);
-    if (holder && holder.id !== user.id) return fail('该手机号已绑定其他账号');
 
+    // The code first: whether a number has an account is told only to whoever holds the number.
     const check = checkCode(db, mobile, 'bindingmobile', captcha);
     if (check !== 'ok') return fail(CHECK_MESSAGES[check]);
+    const holder = findUserByMobile(db, mobile);
+    if (holder && holder.id !== user.id) return fail('该手机号已绑定其他账号');
     const bound = setMobile(user.id, mobile);
     if (!bound) return fail('该手机号已绑定其他账号');
     db.prepare("UPDATE users SET wx_verified_at = '', bind_ticket_hash = '' WHERE id = ?").run(user.id);
@@ -281,13 +293,40 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!isMobile(mobile)) return fail('手机号格式错误');
     if (!captcha) return fail('请输入验证码');
     if (mobile === user.mobile) return fail('新手机号不能与当前手机号相同');
-    const holder = findUserByMobile(db, mobile);
-    if (holder && holder.id !== user.id) return fail('该手机号已绑定其他账号');
     const check = checkCode(db, mobile, 'changemobile', captcha);
     if (check !== 'ok') return fail(CHECK_MESSAGES[check]);
+    const holder = findUserByMobile(db, mobile);
+    if (holder && holder.id !== user.id) return fail('该手机号已绑定其他账号');
     if (!setMobile(user.id, mobile)) return fail('该手机号已绑定其他账号');
+    // Whoever held the account through the old number is signed out everywhere but here.
+    revokeOtherTokens(db, user.id, tokenOf(req));
     req.log.info(`[account] user ${user.id} changed the number`);
     return ok(null, '修改成功');
+  });
+
+  app.post(`/${API.mobileLogin.path}`, async (req) => {
+    const f = fieldsOf(req);
+    const mobile = textField(f, 'mobile').trim();
+    const captcha = textField(f, 'captcha').trim();
+    if (!isMobile(mobile)) return fail('手机号格式错误');
+    if (!captcha) return fail('请输入验证码');
+    const check = checkCode(db, mobile, 'mobilelogin', captcha);
+    if (check !== 'ok') return fail(CHECK_MESSAGES[check]);
+    const user = db.transaction((): UserRow => {
+      const found = findUserByMobile(db, mobile);
+      if (found) return found;
+      const r = db.prepare("INSERT INTO users (nickname, mobile, created_at) VALUES ('', ?, ?)").run(mobile, nowIso());
+      return findUser(db, Number(r.lastInsertRowid))!;
+    }).immediate();
+    const token = issueToken(db, user.id);
+    req.log.info(`[login] user ${user.id} signed in with an SMS code`);
+    return ok({ userinfo: signInRecord(req, user, token), token }, '登录成功');
+  });
+
+  app.post(`/${API.logout.path}`, auth, async (req) => {
+    revokeToken(db, tokenOf(req));
+    req.log.info(`[login] user ${userIdOf(req)} signed out`);
+    return ok(null, '已退出登录');
   });
 
   /** false when another account took the number meanwhile (the unique index decides). */
@@ -333,14 +372,10 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const cents = parseAmount(price);
     if (cents === null) return fail('请输入正确的提现金额，最多两位小数');
     if (cents < MIN_WITHDRAWAL_CENTS) return fail('提现金额不能少于10元');
-    // The balance check and the deduction are one statement, so two requests at once cannot both spend it.
-    const accepted = db.transaction((): boolean => {
-      const r = db.prepare('UPDATE users SET balance_cents = balance_cents - ? WHERE id = ? AND balance_cents >= ?').run(cents, user.id, cents);
-      if (r.changes !== 1) return false;
-      db.prepare('INSERT INTO withdrawals (user_id, amount_cents, status, created_at) VALUES (?, ?, 0, ?)').run(user.id, cents, nowIso());
-      return true;
-    })();
-    if (!accepted) return fail('可提现余额不足');
+    const requestId = textField(fieldsOf(req), 'request_id').trim();
+    if (requestId && !isRequestId(requestId)) return fail(WITHDRAW_MESSAGES.badRequestId);
+    const outcome = requestWithdrawal(db, user.id, cents, requestId, clock.now());
+    if (outcome !== 'ok') return fail(WITHDRAW_MESSAGES[outcome]);
     req.log.info(`[withdraw] user ${user.id} asked for a withdrawal`);
     return ok({ money: centsToText(findUser(db, user.id)!.balance_cents) }, '提现申请已提交');
   });

@@ -98,9 +98,9 @@ describe('answer layouts', () => {
     expect(get).toEqual(await call(API.songs, { type: '5' }));
   });
 
-  it('makes pictures absolute from the caller\'s host, or from the public URL when one is set', async () => {
+  it('makes pictures absolute from the public URL when one is set, never from a Host header the caller chose', async () => {
     const viaHost = await s.app.inject({ method: 'GET', url: `/${API.banner.path}`, headers: { host: 'music.example:8443' } });
-    expect(JSON.parse(viaHost.body).data.rows[0].image).toBe('http://music.example:8443/media/pictures/banner-1.png');
+    expect(JSON.parse(viaHost.body).data.rows[0].image).not.toContain('music.example');
     s.settings.publicUrl = 'https://cdn.example';
     try {
       expect((await call(API.banner)).data.rows[0].image).toBe('https://cdn.example/media/pictures/banner-1.png');

@@ -11,6 +11,7 @@ import { formatMinute, nowIso } from '../clock';
 import { absoluteUrl } from '../users';
 import { absoluteMediaInHtml } from '../urls';
 import { songRecords } from '../song-rows';
+import { LIMITS, take } from '../limits';
 
 export const TEXT_MAX = 500;
 const LIST_PAGE = 10;
@@ -114,6 +115,8 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
     if (songId === null || !db.prepare('SELECT 1 FROM songs WHERE id = ?').get(songId)) return fail('歌曲不存在');
     if (!value) return fail('请输入评论');
     if (charLength(value) > TEXT_MAX) return fail(`评论不能超过${TEXT_MAX}个字`);
+    const refused = take(db, [{ limit: LIMITS.commentsPerUser, key: String(userId) }]);
+    if (refused) return fail(refused.refusal);
     db.prepare('INSERT INTO comments (song_id, user_id, value, created_at) VALUES (?, ?, ?, ?)').run(songId, userId, value, nowIso());
     return ok(null, '评论成功');
   });

@@ -6,6 +6,7 @@
 import type { Kit } from '../kit/types';
 import { createRequest, type RequestFn } from '../common/request';
 import { createAudioPlayer, type AudioPlayer } from '../common/audio';
+import { createPlaybackCore, type PlaybackCore } from '../common/playback/core';
 
 export interface GlobalData {
   apiurl: string;
@@ -19,18 +20,27 @@ export interface AppContext {
   globalData: GlobalData;
   /** The one AudioPlayer, created on the first call. */
   getAudioPlayer(): AudioPlayer;
+  /** The one playback core: what plays, and every change to it. */
+  readonly playback: PlaybackCore;
 }
 
 export function createAppContext(kit: Kit, apiurl: string): AppContext {
   let player: AudioPlayer | null = null;
+  let playback: PlaybackCore | null = null;
+  const $request = createRequest(kit, apiurl);
+  const getAudioPlayer = () => {
+    if (!player) player = createAudioPlayer(kit);
+    return player;
+  };
   return {
     kit,
-    $request: createRequest(kit, apiurl),
+    $request,
     $apiurl: apiurl,
     globalData: { apiurl, _splashPlayed: false },
-    getAudioPlayer() {
-      if (!player) player = createAudioPlayer(kit);
-      return player;
+    getAudioPlayer,
+    get playback() {
+      if (!playback) playback = createPlaybackCore({ kit, request: $request, apiurl, player: getAudioPlayer });
+      return playback;
     },
   };
 }

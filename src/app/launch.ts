@@ -15,19 +15,21 @@ export type ViewCode = Readonly<Record<string, Lazy<unknown>>>;
 
 /**
  * Installs the page table. A page whose code has not arrived yet opens once
- * its model (and its view, when `views` are given) are there.
+ * its model (and its view, when `views` are given) are there. A page whose
+ * code could not be fetched opens all the same, without a model: its view
+ * then fails to load as well and says so, with a way to try again.
  */
 export function installPages(ctx: AppContext, views: ViewCode = {}): void {
   ctx.kit.nav.setPageTable(
     PAGES,
     (route) => {
       const make = pageDef(route)?.model.value;
-      if (!make) throw new Error(`page ${route} is not loaded`);
-      return make(ctx);
+      return make ? make(ctx) : {};
     },
     (route) => {
       const code = codeOf(route, views).filter((c) => c.value === undefined);
-      return code.length ? Promise.all(code.map((c) => c.load())) : undefined;
+      if (!code.length) return undefined;
+      return Promise.all(code.map((c) => c.load())).catch((err: unknown) => console.warn('[app] page code could not be fetched:', route, err));
     },
   );
 }

@@ -5,6 +5,7 @@
  */
 import { defineAsyncComponent, type Component } from 'vue';
 import { lazy, ready, type Lazy } from './lazy';
+import { pageDef } from './pages';
 import HomeView from '../pages/index/home.vue';
 
 export const VIEW_CODE: Record<string, Lazy<unknown>> = {
@@ -40,6 +41,15 @@ export const VIEW_CODE: Record<string, Lazy<unknown>> = {
   'pages/play/share': lazy(() => import('../pages/play/share.vue')),
 };
 
+/** A view waits for its page's model too: without one it cannot draw, and fails as a load does. */
 export const VIEWS: Record<string, Component> = Object.fromEntries(
-  Object.entries(VIEW_CODE).map(([route, code]) => [route, code.value ? (code.value as Component) : defineAsyncComponent(() => code.load() as Promise<Component>)]),
+  Object.entries(VIEW_CODE).map(([route, code]) => [
+    route,
+    code.value
+      ? (code.value as Component)
+      : defineAsyncComponent(async () => {
+          await pageDef(route)?.model.load();
+          return (await code.load()) as Component;
+        }),
+  ]),
 );

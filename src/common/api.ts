@@ -77,6 +77,8 @@ export interface BannerRecord {
 }
 
 export interface NoticeRecord {
+  /** The notice's own id, where the answer carries it. */
+  id?: Id;
   image: string;
   title: string;
   /** HTML. */
@@ -178,7 +180,7 @@ export const CollectListType = { songs: 0, playlists: 1 } as const;
 /** The ranking a rankings screen opened without one shows. */
 export const DEFAULT_RANKING = 10;
 /** `event` of `api/sms/send`. */
-export type SmsEvent = 'bindingmobile' | 'changemobile';
+export type SmsEvent = 'bindingmobile' | 'changemobile' | 'mobilelogin';
 
 // ---------------------------------------------------------------- endpoints
 
@@ -205,11 +207,15 @@ export const API = {
   bindingMobile: ep('api/user/bindingmobile', 'POST', ['platform', 'openid', 'unionid', 'mobile', 'captcha', 'bind_ticket']),
   changeMobile: ep('api/user/changemobile', 'POST', ['mobile', 'captcha'], true),
   wxLogin: ep('api/user/wxlogin', 'POST', ['type', 'openid', 'unionid', 'access_token', 'nickname', 'avatar']),
+  // Sign-in by an SMS code of event "mobilelogin", for browsers without WeChat; creates the account of a new number.
+  mobileLogin: ep('api/user/mobilelogin', 'POST', ['mobile', 'captcha']),
+  logout: ep('api/user/logout', 'POST', [], true),
   profile: ep('api/user/profile', 'POST', ['nickname', 'avatar'], true),
   upload: { path: 'api/common/upload', method: 'POST', fields: ['file'], auth: true, multipart: true } as Endpoint,
   destroy: ep('api/user/destroy', 'POST', [], true),
   capital: ep('api/user/capital', 'GET', [], true),
-  withdraw: ep('api/user/withdraw', 'POST', ['price'], true),
+  // `request_id`: a random id per withdrawal intent; the service refuses it a second time.
+  withdraw: ep('api/user/withdraw', 'POST', ['price', 'request_id'], true),
   syData: ep('api/user/syData', 'GET', ['start_time', 'end_time'], true),
   init: ep('api/common/init', 'GET', []),
   // catalogue
@@ -234,6 +240,7 @@ export const API = {
   commentsList: ep('api/index/commentsList', 'POST', ['id', 'page']),
   sendComments: ep('api/sundry/sendComments', 'POST', ['id', 'value'], true),
   notice: ep('api/index/notice', 'POST', []),
+  noticeDetail: ep('api/index/noticeDetail', 'POST', ['id']),
   feedback: ep('api/sundry/feedback', 'POST', ['value'], true),
   feedbackList: ep('api/sundry/feedbackList', 'POST', ['page'], true),
 } as const satisfies Record<string, Endpoint>;

@@ -149,20 +149,3 @@ describe('event slots', () => {
     expect(onPause).toHaveBeenCalledTimes(1);
   });
 });
-
-describe('the system media display', () => {
-  it('shows the stored "play_item" when a source is assigned and again on play', () => {
-    app.kit.storage.set('play_item', { title: '孔雀之乡', singer: '玉应', coverImgUrl: 'https://c.test/1.png' });
-    player.src = 'https://a.test/1.mp3';
-    expect(app.kit.audio.nowPlaying).toEqual({ title: '孔雀之乡', artist: '玉应', artwork: 'https://c.test/1.png' });
-
-    app.kit.storage.set('play_item', { title: '澜沧江', user: { nickname: '岩温' }, thumbnail: 'https://c.test/2.png' });
-    player.play();
-    expect(app.kit.audio.nowPlaying).toEqual({ title: '澜沧江', artist: '岩温', artwork: 'https://c.test/2.png' });
-  });
-
-  it('falls back to the app name when nothing is stored', () => {
-    player.src = 'https://a.test/1.mp3';
-    expect(app.kit.audio.nowPlaying).toEqual({ title: 'Melvara', artist: '', artwork: '' });
-  });
-});

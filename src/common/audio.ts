@@ -5,7 +5,6 @@
  * that registered last receives the event.
  */
 import type { Kit, KitAudio } from '../kit/types';
-import { KEYS, readRecord } from './storage-keys';
 
 export type PlayerEvent = 'canplay' | 'timeupdate' | 'play' | 'pause' | 'stop' | 'ended' | 'error' | 'next' | 'prev';
 
@@ -67,11 +66,7 @@ export function createAudioPlayer(kit: Kit): AudioPlayer {
     }
   };
   for (const event of ['canplay', 'timeupdate', 'play', 'pause', 'stop', 'ended', 'error'] as const) {
-    audio.on(event, (detail) => {
-      // "play_item" may be written after the source is assigned: refresh on every start.
-      if (event === 'play') publishNowPlaying();
-      fire(event, detail);
-    });
+    audio.on(event, (detail) => fire(event, detail));
   }
 
   const player: AudioPlayer = {
@@ -81,7 +76,6 @@ export function createAudioPlayer(kit: Kit): AudioPlayer {
     set src(value: string) {
       if (!value || value === audio.src) return;
       audio.src = value;
-      publishNowPlaying();
     },
     get title() { return ''; },
     set title(_v: string) {},
@@ -129,23 +123,6 @@ export function createAudioPlayer(kit: Kit): AudioPlayer {
     onNext: (cb) => { slots.next = cb; },
     onPrev: (cb) => { slots.prev = cb; },
   };
-
-  // The lock screen and notification show the song from "play_item", with play and pause.
-  function publishNowPlaying(): void {
-    const item = readRecord<Record<string, unknown>>(kit.storage, KEYS.playItem) ?? {};
-    const user = item.user as Record<string, unknown> | undefined;
-    const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-    quietly(() =>
-      kit.audio.setNowPlaying(
-        {
-          title: text(item.title) || 'Melvara',
-          artist: text(item.singer) || text(user?.nickname),
-          artwork: text(item.coverImgUrl) || text(item.thumbnail),
-        },
-        { play: () => player.play(), pause: () => player.pause() },
-      ),
-    );
-  }
 
   return player;
 }

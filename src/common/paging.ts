@@ -4,6 +4,7 @@
  */
 import type { Endpoint, Id } from './api';
 import type { RequestFn, RequestOptions } from './request';
+import { tracked, type LoadState } from './load-state';
 
 /** The rows shown after a page arrives; `dedupe` drops rows whose `id` is already shown. */
 export function applyPage<T>(shown: readonly T[], rows: unknown, page: number, dedupe = false): T[] {
@@ -60,6 +61,8 @@ export interface PagedFields<T> {
   page: number;
   loading?: boolean;
   noMore?: boolean;
+  /** Whether the last page asked for came: the screen's failure line and retry follow it. */
+  load?: LoadState;
 }
 
 /** How one screen pages its list. */
@@ -95,7 +98,7 @@ export function pagedList<T>(request: RequestFn, data: PagedFields<T>, rule: Pag
       data.loading = true;
     }
     const page = data.page;
-    request({
+    const options: RequestOptions = {
       api: rule.endpoint.path,
       method: rule.endpoint.method,
       data: { ...rule.query?.(), page },
@@ -113,7 +116,8 @@ export function pagedList<T>(request: RequestFn, data: PagedFields<T>, rule: Pag
             data.loading = false;
           }
         : undefined,
-    });
+    };
+    request(data.load ? tracked(data.load, options) : options);
   }
 
   return {

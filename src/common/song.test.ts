@@ -135,21 +135,16 @@ describe('goplay', () => {
     return { app, opened };
   }
 
-  it('stores the whole list in display order and opens the player at the tapped row', () => {
+  it.each([
+    ['a list', {}, '/pages/play/index?index=3'],
+    ['the singer page, which names the song', { withId: true }, '/pages/play/index?id=4&index=3'],
+  ])('%s: stores the whole list in display order with the tapped row, and opens the player on it', (_name, options, url) => {
     const { app, opened } = bootRecording();
-    goplay(app.kit, rows.map(songItemFromRecord), 3);
+    goplay(app.ctx, rows.map(songItemFromRecord), 3, options);
     const stored = app.kit.storage.get('songlist') as SongItem[];
     expect(stored.map((e) => e.id)).toEqual(rows.map((r) => r.id));
-    expect(opened).toEqual(['/pages/play/index?index=3']);
-    expect(app.kit.storage.get('play_item')).toBe('');
-    expect(app.kit.storage.get('play_index')).toBe('');
-  });
-
-  it('the singer page also stores the entry and the position and names the song', () => {
-    const { app, opened } = bootRecording();
-    goplay(app.kit, rows.map(songItemFromRecord), 3, { storeItem: true, storeIndex: true, withId: true });
     expect(app.kit.storage.get('play_item')).toMatchObject({ id: 4 });
     expect(app.kit.storage.get('play_index')).toBe(3);
-    expect(opened).toEqual(['/pages/play/index?id=4&index=3']);
+    expect(opened).toEqual([url]);
   });
 });

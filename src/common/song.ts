@@ -3,7 +3,8 @@
  * service's rows, the recently-played writer, and the one way a list screen
  * starts playback.
  */
-import type { Kit, Storage } from '../kit/types';
+import type { Storage } from '../kit/types';
+import type { AppContext } from '../app/context';
 import type { Id, SongRecord } from './api';
 import { KEYS, readList } from './storage-keys';
 import { formatTime } from './media';
@@ -119,21 +120,15 @@ export function saveLately(storage: Storage, entry: SongItem): void {
 }
 
 export interface GoplayOptions {
-  /** Store the tapped entry under "play_item" (every list but the home page's). */
-  storeItem?: boolean;
-  /** Store the position under "play_index" too (the singer page). */
-  storeIndex?: boolean;
   /** Put the tapped song's id in the player's query (the singer page). */
   withId?: boolean;
 }
 
-/** Starts playback from a list: stores the queue and opens the player at `index`. */
-export function goplay(kit: Kit, queue: SongItem[], index: number, options: GoplayOptions = {}): void {
-  kit.storage.set(KEYS.songlist, queue);
+/** Starts playback from a list: the rows become the queue at `index`, and the player opens on it. */
+export function goplay(ctx: AppContext, queue: SongItem[], index: number, options: GoplayOptions = {}): void {
+  ctx.playback.start(queue, index);
   const tapped = queue[index];
-  if (options.storeItem && tapped) kit.storage.set(KEYS.playItem, tapped);
-  if (options.storeIndex) kit.storage.set(KEYS.playIndex, index);
   const url =
     options.withId && tapped ? `/pages/play/index?id=${tapped.id}&index=${index}` : `/pages/play/index?index=${index}`;
-  kit.nav.navigateTo(url);
+  ctx.kit.nav.navigateTo(url);
 }

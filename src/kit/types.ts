@@ -230,12 +230,30 @@ export interface NowPlaying {
   title: string;
   artist: string;
   artwork: string;
+  /** The cover in the sizes the picture service offers; `artwork` alone when absent. */
+  artworkSizes?: Array<{ src: string; sizes?: string }>;
 }
+
+/** What the system's media display (lock screen, headset keys) may ask of the app. */
+export interface MediaControls {
+  play(): void;
+  pause(): void;
+  next?(): void;
+  prev?(): void;
+  /** Seconds from the start of the song. */
+  seekTo?(seconds: number): void;
+  /** Seconds back (negative) or forward from where the song is. */
+  seekBy?(offset: number): void;
+}
+
+export type PlaybackDisplayState = 'playing' | 'paused' | 'none';
 
 export interface AudioService {
   create(): KitAudio;
   /** Publishes the current song to the system's media display, where one exists. */
-  setNowPlaying(song: NowPlaying | null, controls?: { play(): void; pause(): void; next?(): void; prev?(): void }): void;
+  setNowPlaying(song: NowPlaying | null, controls?: MediaControls): void;
+  /** Tells the system's media display whether the song plays and where it is. */
+  setPlaybackState?(state: PlaybackDisplayState, position?: { duration: number; position: number }): void;
 }
 
 export interface WeChatAuth {

@@ -17,11 +17,13 @@ import type {
   KitAudio,
   LoadingOptions,
   Media,
+  MediaControls,
   ModalOptions,
   ModalOutcome,
   NowPlaying,
   PageInstance,
   PickOutcome,
+  PlaybackDisplayState,
   ShareOutcome,
   Storage,
   SystemShare,
@@ -31,6 +33,7 @@ import type {
   WeChat,
 } from '../types';
 import { createNotInstalledWeChat } from './wechat';
+import { repeatsOpenDialog } from '../modal-queue';
 
 // ---------------------------------------------------------------- shared UI state
 
@@ -259,28 +262,53 @@ class BrowserAudio implements KitAudio {
   }
 }
 
+/** The lock screen's skip when the system names no offset. */
+const SEEK_OFFSET_S = 10;
+
 class BrowserAudioService implements AudioService {
   create(): KitAudio {
     return new BrowserAudio();
   }
 
-  setNowPlaying(song: NowPlaying | null, controls?: { play(): void; pause(): void; next?(): void; prev?(): void }): void {
+  setNowPlaying(song: NowPlaying | null, controls?: MediaControls): void {
     const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
     if (!session) return;
     if (!song) {
       session.metadata = null;
       return;
     }
-    session.metadata = new MediaMetadata({
-      title: song.title,
-      artist: song.artist,
-      artwork: song.artwork ? [{ src: song.artwork, sizes: '512x512' }] : [],
-    });
-    if (controls) {
-      session.setActionHandler('play', () => controls.play());
-      session.setActionHandler('pause', () => controls.pause());
-      session.setActionHandler('nexttrack', controls.next ? () => controls.next?.() : null);
-      session.setActionHandler('previoustrack', controls.prev ? () => controls.prev?.() : null);
+    const artwork = song.artworkSizes?.length ? song.artworkSizes : song.artwork ? [{ src: song.artwork }] : [];
+    session.metadata = new MediaMetadata({ title: song.title, artist: song.artist, artwork });
+    if (!controls) return;
+    const handle = (action: MediaSessionAction, handler: MediaSessionActionHandler | null) => {
+      try {
+        session.setActionHandler(action, handler);
+      } catch {
+        // A browser that does not know an action leaves it off.
+      }
+    };
+    handle('play', () => controls.play());
+    handle('pause', () => controls.pause());
+    handle('nexttrack', controls.next ? () => controls.next?.() : null);
+    handle('previoustrack', controls.prev ? () => controls.prev?.() : null);
+    handle('seekto', controls.seekTo ? (d) => { if (typeof d.seekTime === 'number') controls.seekTo?.(d.seekTime); } : null);
+    handle('seekbackward', controls.seekBy ? (d) => controls.seekBy?.(-(d.seekOffset ?? SEEK_OFFSET_S)) : null);
+    handle('seekforward', controls.seekBy ? (d) => controls.seekBy?.(d.seekOffset ?? SEEK_OFFSET_S) : null);
+  }
+
+  setPlaybackState(state: PlaybackDisplayState, position?: { duration: number; position: number }): void {
+    const session = typeof navigator !== 'undefined' ? navigator.mediaSession : undefined;
+    if (!session) return;
+    session.playbackState = state;
+    if (!position || typeof session.setPositionState !== 'function') return;
+    try {
+      if (position.duration > 0) {
+        session.setPositionState({ duration: position.duration, position: Math.min(Math.max(position.position, 0), position.duration), playbackRate: 1 });
+      } else {
+        session.setPositionState();
+      }
+    } catch {
+      // A position the browser refuses keeps the last one shown.
     }
   }
 }
@@ -318,6 +346,7 @@ class BrowserFeedback implements Feedback {
   }
 
   showModal(options: ModalOptions, answer?: (outcome: ModalOutcome) => void): void {
+    if (repeatsOpenDialog(options, [this.state.modal, ...this.state.modalQueue])) return;
     const entry = {
       ...options,
       answer: (o: ModalOutcome) => {

@@ -20,10 +20,12 @@ import type {
   KitAudio,
   LoadingOptions,
   Media,
+  MediaControls,
   ModalOptions,
   ModalOutcome,
   NowPlaying,
   PickOutcome,
+  PlaybackDisplayState,
   ShareOutcome,
   Storage,
   SystemInfo,
@@ -39,6 +41,7 @@ import type {
   WeChatResult,
   WeChatShare,
 } from '../types';
+import { repeatsOpenDialog } from '../modal-queue';
 
 // ---------------------------------------------------------------- storage
 
@@ -114,9 +117,22 @@ export class MemoryFeedback implements Feedback {
     this.loadingTimer = null;
   }
 
+  /** Dialogs shown and not answered yet (up or waiting). */
+  readonly openModals: ShownModal[] = [];
+
   showModal(options: ModalOptions, answer?: (outcome: ModalOutcome) => void): void {
-    const modal: ShownModal = { ...options, answer: (o) => answer?.(o) };
+    if (repeatsOpenDialog(options, this.openModals)) return;
+    const modal: ShownModal = {
+      ...options,
+      answer: (o) => {
+        const at = this.openModals.indexOf(modal);
+        if (at < 0) return;
+        this.openModals.splice(at, 1);
+        answer?.(o);
+      },
+    };
     this.modals.push(modal);
+    this.openModals.push(modal);
   }
 
   showActionSheet(options: ActionSheetOptions, answer?: (outcome: ActionSheetOutcome) => void): void {
@@ -328,6 +344,9 @@ export class FakeAudio implements KitAudio {
 export class MemoryAudio implements AudioService {
   readonly created: FakeAudio[] = [];
   nowPlaying: NowPlaying | null = null;
+  /** The controls the system's media display was last given. */
+  controls: MediaControls | null = null;
+  playbackState: { state: PlaybackDisplayState; position?: { duration: number; position: number } } | null = null;
 
   create(): FakeAudio {
     const audio = new FakeAudio();
@@ -335,8 +354,13 @@ export class MemoryAudio implements AudioService {
     return audio;
   }
 
-  setNowPlaying(song: NowPlaying | null): void {
+  setNowPlaying(song: NowPlaying | null, controls?: MediaControls): void {
     this.nowPlaying = song;
+    this.controls = controls ?? null;
+  }
+
+  setPlaybackState(state: PlaybackDisplayState, position?: { duration: number; position: number }): void {
+    this.playbackState = { state, position };
   }
 }
 

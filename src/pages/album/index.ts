@@ -8,6 +8,7 @@ import type { AppContext } from '../../app/context';
 import type { Query, ShareCard } from '../../kit/types';
 import { API, CollectType, PAGE_SIZE, SongListType, type AlbumRecord, type Id, type SongRecord } from '../../common/api';
 import { endsByPageSize, pagedList } from '../../common/paging';
+import { loadState } from '../../common/load-state';
 import { goplay, songItemFromRecord } from '../../common/song';
 import { HOME_PAGE, goBackOrHome } from '../../app/navigation';
 import { isRecord } from '../../common/records';
@@ -20,6 +21,7 @@ export function albumPage(ctx: AppContext) {
     list: [] as SongRecord[],
     loadcomplete: false,
     isEmpty: false,
+    load: loadState(),
     loading: false,
     noMore: false,
     page: 1,
@@ -79,7 +81,7 @@ export function albumPage(ctx: AppContext) {
       });
     },
     goplay(_row: SongRecord, index: number) {
-      goplay(kit, data.list.map(songItemFromRecord), index, { storeItem: true });
+      goplay(ctx, data.list.map(songItemFromRecord), index);
     },
     back_nav() {
       if (data.is_share) kit.nav.reLaunch(HOME_PAGE);

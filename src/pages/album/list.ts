@@ -6,12 +6,14 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, PAGE_SIZE, type AlbumRecord, type Id } from '../../common/api';
 import { endsByPageSize, pagedList } from '../../common/paging';
+import { loadState } from '../../common/load-state';
 
 export function albumListPage(ctx: AppContext) {
   const { kit } = ctx;
   const data = reactive({
     list: [] as AlbumRecord[],
     isEmpty: false,
+    load: loadState(),
     loading: false,
     noMore: false,
     page: 1,

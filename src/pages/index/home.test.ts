@@ -88,8 +88,7 @@ describe('the default queue', () => {
     expect(page.data.audiolist).toHaveLength(3);
     expect(page.data.playIndex).toBe(0);
     expect(page.data.paused).toBe(true);
-    expect(audio().src).toBe('');
-    expect(audio().playCalls).toBe(0);
+    expect(app.kit.audio.created.filter((a) => a.src !== '' || a.playCalls > 0)).toEqual([]);
     expect(app.kit.nav.currentRoute()).toBe('pages/index/home');
   });
 

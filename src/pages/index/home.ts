@@ -12,8 +12,8 @@ import { API, SongListType, type AlbumRecord, type BannerRecord, type Id, type R
 import { pictureSources, resolveAvatarUrl } from '../../common/media';
 import { createMiniPlayerHost, miniPlayerFields } from '../../common/mini-player';
 import { rowsOf } from '../../common/paging';
-import { goplay as startQueue, songItemFromRecord, type SongItem } from '../../common/song';
-import { KEYS } from '../../common/storage-keys';
+import { loadState, tracked } from '../../common/load-state';
+import { songItemFromRecord, type SongItem } from '../../common/song';
 import { isRecord } from '../../common/records';
 
 /** How long a banner slide stays, and how long the slide to the next one takes. */
@@ -48,6 +48,8 @@ export function homePage(ctx: AppContext) {
     zhuanji_list: [] as AlbumRecord[],
     list5: [] as RankingRecord[],
     listAll: [] as SongRecord[],
+    /** Each section's load: "暂无数据" only after an answer with no rows, a retry line after a failure. */
+    loads: { list7: loadState(), zhuanji_list: loadState(), list5: loadState() },
   });
   const host = createMiniPlayerHost(ctx, { variant: 'home', data });
   let bannerTimer: unknown = null;
@@ -144,18 +146,18 @@ export function homePage(ctx: AppContext) {
   }
 
   function loadAlbums(): void {
-    ctx.$request({
+    ctx.$request(tracked(data.loads.zhuanji_list, {
       api: API.albumsList.path,
       method: API.albumsList.method,
       data: { page: 1 },
       success: (res) => {
         data.zhuanji_list = rowsOf<AlbumRecord>(res.data);
       },
-    });
+    }));
   }
 
   function loadList7(): void {
-    ctx.$request({
+    ctx.$request(tracked(data.loads.list7, {
       api: API.songs.path,
       method: API.songs.method,
       data: { type: SongListType.newest },
@@ -163,7 +165,7 @@ export function homePage(ctx: AppContext) {
         data.list7 = rowsOf<SongRecord>(res.data);
         seedQueue(data.list7);
       },
-    });
+    }));
   }
 
   function loadListAll(): void {
@@ -178,34 +180,24 @@ export function homePage(ctx: AppContext) {
   }
 
   function loadRankingType(): void {
-    ctx.$request({
+    ctx.$request(tracked(data.loads.list5, {
       api: API.rankingType.path,
       method: API.rankingType.method,
       data: { page: 1 },
       success: (res) => {
         data.list5 = rowsOf<RankingRecord>(res.data);
       },
-    });
+    }));
   }
 
   /** With nothing queued yet, the new songs become the queue: paused, at the first song. */
   function seedQueue(rows: SongRecord[]): void {
-    if (data.audiolist.length > 0 || rows.length === 0) return;
-    const queue = rows.map(songItemFromRecord);
-    data.audiolist = queue;
-    data.playIndex = 0;
-    data.paused = true;
-    kit.storage.set(KEYS.songlist, queue);
-    kit.storage.set(KEYS.playIndex, 0);
-    kit.storage.set(KEYS.playPaused, true);
+    host.seed(rows.map(songItemFromRecord));
   }
 
-  /** Makes `queue` the page's queue and opens the player at `index`, the player paused first. */
+  /** Makes `queue` the queue and opens the player at `index`, the old song stopped first. */
   function openQueue(queue: SongItem[], index: number): void {
-    data.audiolist = queue;
-    data.playIndex = index;
-    host.pauseIfHeld();
-    startQueue(kit, queue, index);
+    host.start(queue, index);
   }
 
   // ------------------------------------------------------------ handlers
@@ -250,10 +242,6 @@ export function homePage(ctx: AppContext) {
   return {
     data,
     host,
-    /** The shared player once the page holds it. */
-    get audioContext() {
-      return host.audioContext;
-    },
     onLoad() {
       host.onLoad();
     },
@@ -316,9 +304,6 @@ export function homePage(ctx: AppContext) {
     loadList7,
     loadListAll,
     loadRankingType,
-    initAudio: host.initAudio,
-    bindAudioEvents: host.bindAudioEvents,
-    syncPlayState: host.syncPlayState,
     toggle_play: host.toggle_play,
     play_next: host.play_next,
     play_prev: host.play_prev,

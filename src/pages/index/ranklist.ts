@@ -166,7 +166,7 @@ export function ranklistPage(ctx: AppContext) {
     _applyRows,
     switchTab,
     goplay(_row: SongRecord, index: number) {
-      goplay(kit, data.list.map(songItemFromRecord), index, { storeItem: true });
+      goplay(ctx, data.list.map(songItemFromRecord), index);
     },
   };
 }

@@ -207,7 +207,7 @@ export function searchPage(ctx: AppContext) {
     },
     detail(id: Id, index: number) {
       if (data.type === SearchType.songs) {
-        goplay(kit, (data.list as SongRecord[]).map(songItemFromRecord), index, { storeItem: true });
+        goplay(ctx, (data.list as SongRecord[]).map(songItemFromRecord), index);
       } else if (data.type === SearchType.singers) {
         kit.nav.navigateTo(`/pages/singer/index?id=${encodeURIComponent(String(id))}`);
       } else {

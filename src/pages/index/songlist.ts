@@ -6,12 +6,14 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, SongListType, type SongRecord } from '../../common/api';
 import { pagedList } from '../../common/paging';
+import { loadState } from '../../common/load-state';
 import { goplay, songItemFromRecord } from '../../common/song';
 
 export function songlistPage(ctx: AppContext) {
   const data = reactive({
     list: [] as SongRecord[],
     isEmpty: false,
+    load: loadState(),
     page: 1,
   });
 
@@ -26,7 +28,7 @@ export function songlistPage(ctx: AppContext) {
     onReachBottom: paging.more,
     getlist: paging.getlist,
     goplay(_row: SongRecord, index: number) {
-      goplay(ctx.kit, data.list.map(songItemFromRecord), index, { storeItem: true });
+      goplay(ctx, data.list.map(songItemFromRecord), index);
     },
   };
 }

@@ -29,13 +29,14 @@ const route = () => app.kit.nav.currentRoute();
 
 describe('the phone page modes', () => {
   it.each([
-    ['/pages/login/index?isedit=1', false, '修改手机号', 'changemobile'],
-    ['/pages/login/index?bind=1', true, '绑定手机号', 'bindingmobile'],
-    ['/pages/login/index?manual=1', true, '绑定手机号', 'bindingmobile'],
-    ['/pages/login/index', true, '绑定手机号', 'bindingmobile'],
-  ])('%s: binding mode %s, title %s, code event %s', async (url, isband, title, event) => {
+    ['/pages/login/index?isedit=1', 'change', '修改手机号', 'changemobile'],
+    ['/pages/login/index?bind=1', 'bind', '绑定手机号', 'bindingmobile'],
+    ['/pages/login/index?manual=1', 'login', '手机号登录', 'mobilelogin'],
+    ['/pages/login/index?manual=1&isedit=1', 'change', '修改手机号', 'changemobile'],
+    ['/pages/login/index', 'bind', '绑定手机号', 'bindingmobile'],
+  ])('%s: mode %s, title %s, code event %s', async (url, mode, title, event) => {
     const page = open(url);
-    expect(page.data.isband).toBe(isband);
+    expect(page.data.mode).toBe(mode);
     const top = app.kit.nav.pages().at(-1)!;
     expect(app.kit.nav.titleOf(top)).toBe(title);
     app.kit.http.on('api/sms/send', ok({}));
@@ -113,6 +114,40 @@ describe('sending a code', () => {
     expect(app.kit.ui.toasts.map((t) => t.title)).toEqual(toasts);
     expect(app.kit.ui.loading).toBeNull();
     expect(page.data.sendtxt).toBe('发送验证码');
+  });
+});
+
+describe('signing in by SMS code', () => {
+  it('signs in with the number and code, stores the record with its token and goes home', async () => {
+    const page = open('/pages/login/index?manual=1');
+    app.kit.http.on('api/user/mobilelogin', ok({ userinfo: { id: 9, nickname: '', mobile: '13800000001', token: 'sms-token' }, token: 'sms-token' }));
+    fill(page);
+    page.submit();
+    page.submit();
+    await app.flush();
+    expect(app.kit.http.to('api/user/mobilelogin').map((r) => r.data)).toEqual([{ mobile: '13800000001', captcha: '123456' }]);
+    expect(stored()).toMatchObject({ id: '9', mobile: '13800000001', token: 'sms-token', access_token: 'sms-token', loginType: 'mobile' });
+    expect(app.kit.ui.toasts.at(-1)).toMatchObject({ title: '登录成功', icon: 'success' });
+    expect(app.kit.ui.modals).toHaveLength(0);
+    await app.flush(999);
+    expect(wentHome()).toBe(0);
+    await app.flush(1);
+    expect(wentHome()).toBe(1);
+  });
+
+  it.each([
+    ['a refusal', { json: { code: 0, msg: '验证码错误' } }, '验证码错误'],
+    ['a refusal without a message', { json: { code: 0 } }, '登录失败，请稍后重试'],
+  ])('%s is toasted and stores nothing', async (_name, answer, text) => {
+    const page = open('/pages/login/index?manual=1');
+    app.kit.http.on('api/user/mobilelogin', answer as never);
+    fill(page);
+    page.submit();
+    await app.flush();
+    expect(app.kit.ui.lastToast()).toBe(text);
+    expect(app.kit.storage.get('userInfo')).toBe('');
+    expect(page.data.submitting).toBe(false);
+    expect(route()).toBe('pages/login/index');
   });
 });
 

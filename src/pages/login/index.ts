@@ -1,14 +1,16 @@
 /**
  * The phone page: binds an SMS-verified mobile number to the WeChat identity
- * in the stored record, or changes the number of a signed-in account.
+ * in the stored record, changes the number of a signed-in account, or signs
+ * in by SMS code alone where WeChat is not at hand (opened with `manual`).
  */
 import { reactive } from 'vue';
+import { createPageTimers } from '../../kit/page-timers';
 import type { AppContext } from '../../app/context';
 import type { Query } from '../../kit/types';
-import { API, type ServiceResponse, type SmsEvent } from '../../common/api';
+import { API, type Endpoint, type ServiceResponse, type SmsEvent } from '../../common/api';
 import type { ErrorRecord } from '../../common/request';
 import { firstNonEmpty, mergeUserRecord, normalizeUserRecord, readUser, writeUser, type UserInfo } from '../../account/user';
-import { isValidMobile } from '../../account/login';
+import { isValidMobile, userFromLoginAnswer } from '../../account/login';
 import { HOME_PAGE, goBackOrHome, goHome } from '../../app/navigation';
 import { isRecord } from '../../common/records';
 
@@ -29,7 +31,16 @@ export const PHONE_TEXT = {
   bindFailed: '绑定失败，请稍后重试',
   changed: '修改成功',
   changeFailed: '修改失败，请稍后重试',
+  signedIn: '登录成功',
+  signInFailed: '登录失败，请稍后重试',
 } as const;
+
+/** What the page does with a verified number. */
+export type PhoneMode = 'bind' | 'change' | 'login';
+
+const SMS_EVENT: Record<PhoneMode, SmsEvent> = { bind: 'bindingmobile', change: 'changemobile', login: 'mobilelogin' };
+const TITLE: Record<PhoneMode, string> = { bind: '绑定手机号', change: '修改手机号', login: '手机号登录' };
+export const SUBMIT_LABEL: Record<PhoneMode, string> = { bind: '绑定手机号', change: '修改手机号', login: '登录' };
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -40,11 +51,13 @@ function messageOf(error: ErrorRecord | ServiceResponse): string {
 
 export function phoneLoginPage(ctx: AppContext) {
   const { kit } = ctx;
+  const later = createPageTimers(kit.timers);
   const data = reactive({
     tel: '',
     code: '',
     sendtxt: PHONE_TEXT.send as string,
     isband: true,
+    mode: 'bind' as PhoneMode,
     countdown: COUNTDOWN_SECONDS,
     /** A countdown runs (the timer handle itself is kept outside the reactive state). */
     counting: false,
@@ -115,17 +128,49 @@ export function phoneLoginPage(ctx: AppContext) {
     });
   }
 
+  /** One submission of the page: blocked while another runs, its refusal or network failure toasted. */
+  function submitTo(ep: Endpoint, body: Record<string, unknown>, failText: string, done: (res: ServiceResponse) => void) {
+    data.submitting = true;
+    kit.ui.showLoading({ title: PHONE_TEXT.submitting, mask: true });
+    ctx.$request({
+      api: ep.path,
+      method: ep.method,
+      back: true,
+      data: body,
+      success(res) {
+        kit.ui.hideLoading();
+        data.submitting = false;
+        done(res);
+      },
+      handleError(error) {
+        kit.ui.hideLoading();
+        data.submitting = false;
+        toast(messageOf(error) || failText, 2000);
+      },
+      fail() {
+        kit.ui.hideLoading();
+        data.submitting = false;
+        toast(PHONE_TEXT.network);
+      },
+    });
+  }
+
   const page = {
     data,
 
     onLoad(query: Query) {
       data.isband = !query.isedit;
-      kit.nav.setTitle(data.isband ? '绑定手机号' : '修改手机号');
+      // The sign-in screen's "手机号验证码登录" (and its answer to a phone without WeChat) opens with `manual`.
+      data.mode = query.isedit ? 'change' : query.manual ? 'login' : 'bind';
+      kit.nav.setTitle(TITLE[data.mode]);
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
     },
 
+    onShow: later.shown,
+    onHide: later.hidden,
     onUnload() {
       stopCountdown();
+      later.end();
     },
 
     goBack() {
@@ -151,7 +196,7 @@ export function phoneLoginPage(ctx: AppContext) {
     sendcode() {
       if (!checkMobile()) return;
       if (timer !== null) return;
-      const event: SmsEvent = data.isband ? 'bindingmobile' : 'changemobile';
+      const event = SMS_EVENT[data.mode];
       kit.ui.showLoading({ title: PHONE_TEXT.sending, mask: true });
       ctx.$request({
         api: API.smsSend.path,
@@ -185,8 +230,12 @@ export function phoneLoginPage(ctx: AppContext) {
         return;
       }
       if (data.submitting) return;
-      if (!data.isband) {
+      if (data.mode === 'change') {
         page.doChangeMobile();
+        return;
+      }
+      if (data.mode === 'login') {
+        page.doMobileLogin();
         return;
       }
       const record: UserInfo = readUser(kit.storage) ?? {};
@@ -200,73 +249,47 @@ export function phoneLoginPage(ctx: AppContext) {
     },
 
     doBinding(record: UserInfo) {
-      data.submitting = true;
-      kit.ui.showLoading({ title: PHONE_TEXT.submitting, mask: true });
-      ctx.$request({
-        api: API.bindingMobile.path,
-        method: API.bindingMobile.method,
-        back: true,
-        data: {
-          platform: record.platform,
-          openid: record.openid,
-          unionid: firstNonEmpty([record.unionid]),
-          mobile: data.tel,
-          captcha: data.code,
-          bind_ticket: typeof record.bind_ticket === 'string' ? record.bind_ticket : undefined,
-        },
-        success(res) {
-          kit.ui.hideLoading();
-          data.submitting = false;
-          const payload = res.data;
-          const fresh = isRecord(payload) ? (isRecord(payload.userinfo) ? payload.userinfo : payload) : {};
-          // Normalised so that the token's mirror follows the new token, not the one it replaces.
-          const merged: UserInfo = normalizeUserRecord({ ...record, ...fresh });
-          delete merged.bind_ticket;
-          writeUser(kit.storage, merged);
-          console.log('[login] mobile number bound');
-          kit.ui.showToast({ title: PHONE_TEXT.bound, icon: 'success' });
-          kit.timers.setTimeout(() => {
-            if (firstNonEmpty([merged.token, merged.access_token]) !== '') refreshThenGoHome();
-            else goHome(kit.nav);
-          }, 1500);
-        },
-        handleError(error) {
-          kit.ui.hideLoading();
-          data.submitting = false;
-          toast(messageOf(error) || PHONE_TEXT.bindFailed, 2000);
-        },
-        fail() {
-          kit.ui.hideLoading();
-          data.submitting = false;
-          toast(PHONE_TEXT.network);
-        },
+      const body = {
+        platform: record.platform,
+        openid: record.openid,
+        unionid: firstNonEmpty([record.unionid]),
+        mobile: data.tel,
+        captcha: data.code,
+        bind_ticket: typeof record.bind_ticket === 'string' ? record.bind_ticket : undefined,
+      };
+      submitTo(API.bindingMobile, body, PHONE_TEXT.bindFailed, (res) => {
+        const payload = res.data;
+        const fresh = isRecord(payload) ? (isRecord(payload.userinfo) ? payload.userinfo : payload) : {};
+        // Normalised so that the token's mirror follows the new token, not the one it replaces.
+        const merged: UserInfo = normalizeUserRecord({ ...record, ...fresh });
+        delete merged.bind_ticket;
+        writeUser(kit.storage, merged);
+        console.log('[login] mobile number bound');
+        kit.ui.showToast({ title: PHONE_TEXT.bound, icon: 'success' });
+        later.after(1500, () => {
+          if (firstNonEmpty([merged.token, merged.access_token]) !== '') refreshThenGoHome();
+          else goHome(kit.nav);
+        });
       });
     },
 
     doChangeMobile() {
-      data.submitting = true;
-      kit.ui.showLoading({ title: PHONE_TEXT.submitting, mask: true });
-      ctx.$request({
-        api: API.changeMobile.path,
-        method: API.changeMobile.method,
-        back: true,
-        data: { mobile: data.tel, captcha: data.code },
-        success() {
-          kit.ui.hideLoading();
-          data.submitting = false;
-          kit.ui.showToast({ title: PHONE_TEXT.changed, icon: 'success' });
-          kit.timers.setTimeout(() => goHome(kit.nav), 1500);
-        },
-        handleError(error) {
-          kit.ui.hideLoading();
-          data.submitting = false;
-          toast(messageOf(error) || PHONE_TEXT.changeFailed, 2000);
-        },
-        fail() {
-          kit.ui.hideLoading();
-          data.submitting = false;
-          toast(PHONE_TEXT.network);
-        },
+      submitTo(API.changeMobile, { mobile: data.tel, captcha: data.code }, PHONE_TEXT.changeFailed, () => {
+        kit.ui.showToast({ title: PHONE_TEXT.changed, icon: 'success' });
+        later.after(1500, () => goHome(kit.nav));
+      });
+    },
+
+    /** Signs in the account of the number (the service creates it for a new number). */
+    doMobileLogin() {
+      submitTo(API.mobileLogin, { mobile: data.tel, captcha: data.code }, PHONE_TEXT.signInFailed, (res) => {
+        const record = userFromLoginAnswer(res);
+        if (firstNonEmpty([record.mobile]) === '') record.mobile = data.tel;
+        record.loginType = 'mobile';
+        writeUser(kit.storage, normalizeUserRecord(record));
+        console.log('[login] signed in with an SMS code');
+        kit.ui.showToast({ title: PHONE_TEXT.signedIn, icon: 'success' });
+        later.after(1000, () => goHome(kit.nav));
       });
     },
   };

@@ -3,6 +3,7 @@
  * service signs the user in (or asks for a mobile number to be bound first).
  */
 import { reactive } from 'vue';
+import { createPageTimers } from '../../kit/page-timers';
 import type { AppContext } from '../../app/context';
 import type { WeChatAuth } from '../../kit/types';
 import { API } from '../../common/api';
@@ -53,6 +54,7 @@ function identityOf(auth: WeChatAuth | Record<string, unknown>): WeChatIdentity 
 
 export function wechatLoginPage(ctx: AppContext) {
   const { kit } = ctx;
+  const later = createPageTimers(kit.timers);
   const data = reactive({ agree: false, loading: false });
 
   function toast(title: string, duration?: number) {
@@ -71,6 +73,9 @@ export function wechatLoginPage(ctx: AppContext) {
 
   const page = {
     data,
+    onShow: later.shown,
+    onHide: later.hidden,
+    onUnload: later.end,
 
     toggleAgree() {
       data.agree = !data.agree;
@@ -182,7 +187,7 @@ export function wechatLoginPage(ctx: AppContext) {
             writeUser(kit.storage, user);
             console.log('[login] the service asks for a mobile number first');
             toast(LOGIN_TEXT.bindFirst);
-            kit.timers.setTimeout(() => kit.nav.navigateTo(PHONE_BIND_PAGE), 800);
+            later.after(800, () => kit.nav.navigateTo(PHONE_BIND_PAGE));
             return;
           }
           console.warn('[login] sign-in refused, code', error.code);
@@ -204,13 +209,13 @@ export function wechatLoginPage(ctx: AppContext) {
         page.gotoHome(1000);
       } else {
         toast(LOGIN_TEXT.bindAfter, 2000);
-        kit.timers.setTimeout(() => kit.nav.navigateTo(PHONE_BIND_PAGE), 1000);
+        later.after(1000, () => kit.nav.navigateTo(PHONE_BIND_PAGE));
       }
     },
 
     gotoHome(delay: number) {
       if (delay <= 0) goHome(kit.nav);
-      else kit.timers.setTimeout(() => goHome(kit.nav), delay);
+      else later.after(delay, () => goHome(kit.nav));
     },
   };
   return page;

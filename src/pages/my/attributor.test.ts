@@ -115,10 +115,49 @@ describe('withdrawal', () => {
     page.data.price = price;
     page.submit();
     await app.flush();
-    expect(app.kit.http.to('api/user/withdraw')[0].data).toEqual({ price });
+    expect(app.kit.http.to('api/user/withdraw')[0].data).toEqual({ price, request_id: expect.stringMatching(/^[0-9a-f]{32}$/) });
     expect(app.kit.ui.toasts.at(-1)).toMatchObject({ title: '提现申请已提交', icon: 'success' });
     await app.flush(1500);
     expect(app.kit.nav.currentRoute()).toBe('pages/my/attributor');
+  });
+
+  it('sends one intent once: not while it is out, not after it succeeded', async () => {
+    const page = await openWithdrawal();
+    app.kit.http.on('api/user/withdraw', { ...ok({}), delay: 300 });
+    page.data.price = '20';
+    page.submit();
+    page.submit();
+    expect(page.data.sending).toBe(true);
+    await app.flush(300);
+    page.submit();
+    await app.flush(300);
+    expect(app.kit.http.to('api/user/withdraw')).toHaveLength(1);
+    expect(page.data.sent).toBe(true);
+  });
+
+  it('a retry of the same amount after a failure is the same intent; another amount is a new one', async () => {
+    const page = await openWithdrawal();
+    app.kit.http.on('api/user/withdraw', [{ fail: 'request:fail timeout' }, { json: { code: 0, msg: '可提现余额不足' } }, ok({})]);
+    const ids = [] as unknown[];
+    for (const price of ['20', '20', '30']) {
+      page.data.price = price;
+      page.submit();
+      await app.flush();
+      ids.push(app.kit.http.to('api/user/withdraw').at(-1)?.data.request_id);
+      app.kit.ui.modals.forEach((m) => m.answer('confirm'));
+    }
+    expect(ids[0]).toBe(ids[1]);
+    expect(ids[2]).not.toBe(ids[1]);
+  });
+
+  it('left before the delay after success, it does not take the earnings page with it', async () => {
+    const page = await openWithdrawal();
+    page.data.price = '20';
+    page.submit();
+    await app.flush();
+    app.kit.nav.navigateBack(1);
+    await app.flush(2000);
+    expect(app.kit.nav.pages().map((p) => p.route)).toEqual(['pages/my/attributor']);
   });
 
   it('a refusal is the request client\'s modal and the page stays', async () => {

@@ -3,6 +3,7 @@
  * and the local sign-in (and the privacy consent) are cleared.
  */
 import { reactive } from 'vue';
+import { createPageTimers } from '../../kit/page-timers';
 import type { AppContext } from '../../app/context';
 import { API } from '../../common/api';
 import { KEYS } from '../../common/storage-keys';
@@ -36,6 +37,7 @@ export function accountTextOf(user: Record<string, unknown>): string {
 
 export function cancelAccountPage(ctx: AppContext) {
   const { kit } = ctx;
+  const later = createPageTimers(kit.timers);
   const data = reactive({ agree: false, submitting: false, accountText: '' });
 
   function failModal(content: string) {
@@ -44,6 +46,9 @@ export function cancelAccountPage(ctx: AppContext) {
 
   const page = {
     data,
+    onShow: later.shown,
+    onHide: later.hidden,
+    onUnload: later.end,
 
     onLoad() {
       const user = readUser(kit.storage);
@@ -90,7 +95,7 @@ export function cancelAccountPage(ctx: AppContext) {
           kit.storage.remove(KEYS.privacyAgreed);
           console.log('[cancel] account deleted');
           kit.ui.showToast({ title: CANCEL_TEXT.deleted, icon: 'success' });
-          kit.timers.setTimeout(() => goHome(kit.nav), 1200);
+          later.after(1200, () => goHome(kit.nav));
         },
         handleError(error) {
           kit.ui.hideLoading();

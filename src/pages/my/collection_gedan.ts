@@ -3,12 +3,14 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, CollectListType, type CollectedPlaylist, type Id } from '../../common/api';
 import { pagedList } from '../../common/paging';
+import { loadState } from '../../common/load-state';
 
 export function collectionGedanPage(ctx: AppContext) {
   const { kit } = ctx;
   const data = reactive({
     list: [] as CollectedPlaylist[],
     isEmpty: false,
+    load: loadState(),
     page: 1,
   });
 

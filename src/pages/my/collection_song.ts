@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, CollectListType, type CollectedSong } from '../../common/api';
 import { pagedList } from '../../common/paging';
+import { loadState } from '../../common/load-state';
 import { goplay, songItemFromSubRecord } from '../../common/song';
 import { isSignedIn, readUser } from '../../account/user';
 
@@ -14,6 +15,7 @@ export function collectionSongPage(ctx: AppContext) {
   const data = reactive({
     list: [] as CollectedSong[],
     isEmpty: false,
+    load: loadState(),
     page: 1,
     loggedIn: false,
   });
@@ -48,7 +50,7 @@ export function collectionSongPage(ctx: AppContext) {
     },
     getlist: paging.getlist,
     goplay(_row: CollectedSong, index: number) {
-      goplay(kit, data.list.map(songItemFromSubRecord), index, { storeItem: true });
+      goplay(ctx, data.list.map(songItemFromSubRecord), index);
     },
     goLogin() {
       kit.nav.navigateTo('/pages/login/mini');

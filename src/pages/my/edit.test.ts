@@ -82,6 +82,15 @@ describe('choosing an avatar', () => {
     expect(app.kit.ui.toasts.at(-1)).toMatchObject({ title: '头像更换成功', icon: 'success' });
   });
 
+  it('an upload whose save the service refuses is not told as done and stays out of the record', async () => {
+    const page = await open();
+    app.kit.http.on('api/user/profile', { json: { code: 0, msg: '请输入昵称' } });
+    await pick(page, { json: { code: 1, data: { url: '/uploads/u.png' } } });
+    expect(app.kit.ui.toasts.map((t) => t.title)).not.toContain('头像更换成功');
+    expect(app.kit.ui.lastModal()).toMatchObject({ content: '请输入昵称' });
+    expect(stored().avatar).toBe('/uploads/old.png');
+  });
+
   it.each([
     ['only url', { json: { code: 1, data: { url: '/uploads/only.png' } } }, '/uploads/only.png', '头像更换成功'],
     ['neither, with a message', { json: { code: 1, msg: '已保存', data: {} } }, LOCAL, '已保存'],

@@ -10,6 +10,7 @@ import { API } from '../../common/api';
 import { decodeBody, REQUEST_TIMEOUT_MS } from '../../common/request';
 import { firstNonEmpty, readUser, storedToken, writeUser, type UserInfo } from '../../account/user';
 import { isRecord } from '../../common/records';
+import { createPageTimers } from '../../kit/page-timers';
 
 export const EDIT_TEXT = {
   album: '从相册选择',
@@ -33,6 +34,7 @@ function textOf(value: unknown): string {
 
 export function profileEditPage(ctx: AppContext) {
   const { kit } = ctx;
+  const later = createPageTimers(kit.timers);
   const data = reactive({ head: '', nickname: '', mobile: '' });
   /** Local files the picker returned: shown as they are, never sent as an avatar. */
   const picked = new Set<string>();
@@ -59,6 +61,10 @@ export function profileEditPage(ctx: AppContext) {
 
   const page = {
     data,
+
+    onShow: later.shown,
+    onHide: later.hidden,
+    onUnload: later.end,
 
     onLoad() {
       ctx.$request({
@@ -137,19 +143,22 @@ export function profileEditPage(ctx: AppContext) {
             return;
           }
           data.head = address;
-          storeProfile({ avatar: address });
           page.syncProfile(address);
-          kit.ui.showToast({ title: EDIT_TEXT.avatarDone, icon: 'success' });
         },
       );
     },
 
+    /** Saves the uploaded avatar; only a save the service took is told as done and stored. */
     syncProfile(avatar: string) {
       ctx.$request({
         api: API.profile.path,
         method: API.profile.method,
         back: true,
         data: { nickname: data.nickname || '', avatar },
+        success() {
+          storeProfile({ avatar });
+          kit.ui.showToast({ title: EDIT_TEXT.avatarDone, icon: 'success' });
+        },
       });
     },
 
@@ -169,7 +178,7 @@ export function profileEditPage(ctx: AppContext) {
           kit.ui.hideLoading();
           storeProfile({ avatar, nickname });
           kit.ui.showToast({ title: EDIT_TEXT.saved, icon: 'success' });
-          kit.timers.setTimeout(() => kit.nav.navigateBack(1), 1500);
+          later.after(1500, () => kit.nav.navigateBack(1));
         },
         fail() {
           kit.ui.hideLoading();

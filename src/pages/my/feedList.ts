@@ -3,12 +3,14 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, type FeedbackRecord } from '../../common/api';
 import { pagedList } from '../../common/paging';
+import { loadState } from '../../common/load-state';
 
 export function feedListPage(ctx: AppContext) {
   const data = reactive({
     list: [] as FeedbackRecord[],
     page: 1,
     isEmpty: false,
+    load: loadState(),
   });
 
   const paging = pagedList(ctx.$request, data, { endpoint: API.feedbackList });

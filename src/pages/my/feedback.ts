@@ -1,5 +1,6 @@
 /** Sending feedback; after success the page goes back 1500 ms later. */
 import { reactive } from 'vue';
+import { createPageTimers } from '../../kit/page-timers';
 import type { AppContext } from '../../app/context';
 import { API } from '../../common/api';
 
@@ -7,6 +8,7 @@ export const BACK_AFTER_MS = 1500;
 
 export function feedbackPage(ctx: AppContext) {
   const { kit } = ctx;
+  const later = createPageTimers(kit.timers);
   const data = reactive({
     val: '',
     /** A send is in flight, or it succeeded and the page is about to close. */
@@ -15,6 +17,9 @@ export function feedbackPage(ctx: AppContext) {
 
   return {
     data,
+    onShow: later.shown,
+    onHide: later.hidden,
+    onUnload: later.end,
     goList() {
       kit.nav.navigateTo('/pages/my/feedList');
     },
@@ -33,10 +38,10 @@ export function feedbackPage(ctx: AppContext) {
         success: () => {
           sent = true;
           kit.ui.showToast({ title: '反馈成功', icon: 'success' });
-          kit.timers.setTimeout(() => {
+          later.after(BACK_AFTER_MS, () => {
             // Opened on its own (nothing to go back to), the page stays usable for another message.
             if (kit.nav.navigateBack() !== 'ok') data.sending = false;
-          }, BACK_AFTER_MS);
+          });
         },
         // A failed send leaves the text and lets the user try again.
         complete: () => {

@@ -58,11 +58,13 @@ describe('mine screen: layouts and refresh', () => {
   it('a signed-in user with a stored queue gets the mini-player, restored from storage', async () => {
     const queue = [1, 2].map((id) => ({ id, title: `t${id}`, singer: '', singer_id: '', coverImgUrl: '', src: `/a/${id}.mp3`, is_like: 0 }));
     const app = mine({ userInfo: signedIn, songlist: queue, play_index: 1, play_paused: true });
+    app.kit.http.on('api/index/songsDetail', ok({ rows: { ...queue[0], audio_location: queue[0].src } }));
     const page = app.open<MinePage>(MINE);
     await app.flush();
     expect(page.showFooter()).toBe(true);
     expect(page.data).toMatchObject({ playIndex: 1, paused: true });
     page.play_next();
+    await app.flush();
     expect(page.data.playIndex).toBe(0);
     expect(app.kit.storage.get('play_index')).toBe(0);
   });

@@ -8,7 +8,8 @@ import type { AppContext } from '../../app/context';
 import { API, type InitData, type UserIndexData } from '../../common/api';
 import { resolveAvatarUrl } from '../../common/media';
 import { KEYS } from '../../common/storage-keys';
-import { fillUserAliases, firstNonEmpty, isNonEmptyText, isSignedIn, mergeUserRecord, readUser, signOut, type UserInfo } from '../../account/user';
+import { fillUserAliases, firstNonEmpty, isNonEmptyText, isSignedIn, mergeUserRecord, readUser, type UserInfo } from '../../account/user';
+import { endSession } from '../../account/session';
 import { createMiniPlayerHost, miniPlayerFields } from '../../common/mini-player';
 import { readCounters } from './counters';
 
@@ -200,7 +201,7 @@ export function minePage(ctx: AppContext) {
       kit.ui.showModal({ title: '是否确定退出', content: '', showCancel: true }, (outcome) => {
         if (outcome !== 'confirm') return;
         data.userInfo = null;
-        signOut(kit.storage);
+        endSession(ctx);
         kit.nav.reLaunch('/pages/index/home');
       });
     },

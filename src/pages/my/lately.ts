@@ -44,7 +44,7 @@ export function latelyPage(ctx: AppContext) {
     },
     getlist,
     goplay(_row: SongItem, index: number) {
-      goplay(kit, data.list.map(copySongItem), index, { storeItem: true });
+      goplay(ctx, data.list.map(copySongItem), index);
     },
   };
 }

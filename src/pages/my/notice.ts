@@ -4,20 +4,21 @@ import type { AppContext } from '../../app/context';
 import { API, type NoticeRecord } from '../../common/api';
 import { rowsOf } from '../../common/paging';
 import { KEYS } from '../../common/storage-keys';
+import { loadState, tracked } from '../../common/load-state';
 
 export function noticePage(ctx: AppContext) {
   const { kit } = ctx;
-  const data = reactive({ list: [] as NoticeRecord[] });
+  const data = reactive({ list: [] as NoticeRecord[], load: loadState() });
 
   function getlist() {
-    ctx.$request({
+    ctx.$request(tracked(data.load, {
       api: API.notice.path,
       method: API.notice.method,
       data: {},
       success: (res) => {
         data.list = rowsOf<NoticeRecord>(res.data);
       },
-    });
+    }));
   }
 
   return {
@@ -30,7 +31,9 @@ export function noticePage(ctx: AppContext) {
       const row = data.list[index];
       if (!row) return;
       kit.storage.set(KEYS.gonggao, typeof row.content === 'string' ? row.content : '');
-      kit.nav.navigateTo('/pages/my/notice_detail');
+      // With its id in the address, the detail page opens again from a reload or a shared link.
+      const id = typeof row.id === 'number' || (typeof row.id === 'string' && row.id) ? `?id=${encodeURIComponent(String(row.id))}` : '';
+      kit.nav.navigateTo(`/pages/my/notice_detail${id}`);
     },
   };
 }

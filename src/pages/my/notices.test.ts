@@ -21,6 +21,27 @@ describe('notices', () => {
     expect(app.top<NoticeDetailPage>().data.content).toBe(html(2));
   });
 
+  it('opened by a link with an id, the detail page asks for that notice and not the stored one', async () => {
+    const app = bootApp({ storage: { gonggao: '<p>上次打开的</p>' } });
+    app.kit.http.on('api/index/noticeDetail', [{ fail: 'request:fail' }, ok({ rows: { id: 3, title: '停机维护', content: '<p>维护</p>' } })]);
+    const page = app.open<NoticeDetailPage>('/pages/my/notice_detail?id=3');
+    await app.flush();
+    expect([page.data.content, page.data.load.status]).toEqual(['', 'failed']);
+    page.getdetail();
+    await app.flush();
+    expect(app.kit.http.to('api/index/noticeDetail').map((r) => r.data)).toEqual([{ id: '3' }, { id: '3' }]);
+    expect(page.data.content).toBe('<p>维护</p>');
+  });
+
+  it('a notice row with an id opens the detail page at an address that carries it', async () => {
+    const app = bootApp();
+    app.kit.http.on('api/index/notice', ok({ rows: [{ id: 5, image: '', title: '标题', content: '<p>五</p>' }] }));
+    const list = app.open<NoticePage>('/pages/my/notice');
+    await app.flush();
+    list.detail(0);
+    expect(app.kit.nav.pages().at(-1)?.query).toEqual({ id: '5' });
+  });
+
   it('the detail page without a stored notice is empty', () => {
     const app = bootApp();
     expect(app.open<NoticeDetailPage>('/pages/my/notice_detail').data.content).toBe('');

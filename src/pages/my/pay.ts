@@ -112,7 +112,7 @@ export function payPage(ctx: AppContext) {
     getlist,
     song: purchasedSong,
     goplay(_row: PurchasedItem, index: number) {
-      goplay(kit, data.list.map((row) => songItemFromPurchase(row as Record<string, unknown>)), index, { storeItem: true });
+      goplay(ctx, data.list.map((row) => songItemFromPurchase(row as Record<string, unknown>)), index);
     },
     goLogin() {
       kit.nav.navigateTo('/pages/login/mini');

@@ -64,10 +64,30 @@ describe('settings', () => {
     expect(wentHome()).toBe(1);
   });
 
+  it.each([
+    ['answers', { json: { code: 1, msg: '', data: null } }],
+    ['refuses the token', { json: { code: 401, msg: '请先登录' } }],
+    ['cannot be reached', { fail: 'request:fail' }],
+  ])('sign-out tells the service with the token, and signs out here when the service %s', async (_name, answer) => {
+    const [app, page] = open({ userInfo: { token: 'tok-1' } });
+    app.kit.http.on('api/user/logout', answer as never);
+    page.signout();
+    app.kit.ui.lastModal()!.answer('confirm');
+    const sent = app.kit.http.to('api/user/logout');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ method: 'POST', header: { token: 'tok-1' } });
+    await app.flush();
+    expect(app.kit.storage.get('userInfo')).toBe('');
+    expect(app.kit.ui.modals).toHaveLength(1);
+    expect(app.kit.nav.currentRoute()).not.toBe('pages/login/mini');
+    expect(wentHome()).toBe(1);
+  });
+
   it('signing out with nobody signed in still asks and goes home', () => {
     const [app, page] = open();
     page.signout();
     app.kit.ui.lastModal()!.answer('confirm');
+    expect(app.kit.http.to('api/user/logout')).toHaveLength(0);
     expect(wentHome()).toBe(1);
   });
 });

@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { KEYS, readPersonalizedPush } from '../../common/storage-keys';
-import { signOut } from '../../account/user';
+import { endSession } from '../../account/session';
 import { goHome } from '../../app/navigation';
 
 export const SET_TEXT = {
@@ -53,7 +53,7 @@ export function settingsPage(ctx: AppContext) {
     signout() {
       kit.ui.showModal({ title: SET_TEXT.signoutTitle, content: '', showCancel: true }, (outcome) => {
         if (outcome !== 'confirm') return;
-        signOut(kit.storage);
+        endSession(ctx);
         goHome(kit.nav);
       });
     },

@@ -1,5 +1,6 @@
 /** The comments on one song, page by page, and the bar to add one. */
 import { reactive } from 'vue';
+import { createPageTimers } from '../../kit/page-timers';
 import type { AppContext } from '../../app/context';
 import { API, type CommentRecord } from '../../common/api';
 import { applyPage, rowsOf } from '../../common/paging';
@@ -9,6 +10,7 @@ export const RELOAD_AFTER_POST_MS = 1500;
 
 export function commentPage(ctx: AppContext) {
   const { kit } = ctx;
+  const later = createPageTimers(kit.timers);
   const data = reactive({
     song_id: '',
     list: [] as CommentRecord[],
@@ -35,6 +37,9 @@ export function commentPage(ctx: AppContext) {
 
   return {
     data,
+    onShow: later.shown,
+    onHide: later.hidden,
+    onUnload: later.end,
 
     onLoad(query: Query) {
       data.song_id = query.id ?? '';
@@ -64,12 +69,12 @@ export function commentPage(ctx: AppContext) {
         success: () => {
           succeeded = true;
           kit.ui.showToast({ title: '提交成功', icon: 'success' });
-          kit.timers.setTimeout(() => {
+          later.after(RELOAD_AFTER_POST_MS, () => {
             data.val = '';
             data.page = 1;
             posting = false;
             getlist();
-          }, RELOAD_AFTER_POST_MS);
+          });
         },
         complete: () => {
           if (!succeeded) posting = false;

@@ -95,10 +95,10 @@ describe('opening the player', () => {
   });
 
   it('with nothing stored and no id: shows nothing and asks nothing', async () => {
-    const { app, page, audio } = await openPlayer('/pages/play/index', {});
+    const { app, page } = await openPlayer('/pages/play/index', {});
     expect(app.kit.http.sent).toHaveLength(0);
     expect(page.data.playinfo.title).toBe('');
-    expect(audio.playCalls).toBe(0);
+    expect(app.kit.audio.created.filter((a) => a.playCalls > 0)).toEqual([]);
   });
 
   it.each([
@@ -390,22 +390,9 @@ describe('sharing', () => {
 });
 
 describe('life cycle and playback after the screen closes', () => {
-  it('show takes the slots back from a screen that registered later', async () => {
+  it('a pause made while the comments covered the player shows when it comes back', async () => {
     const { app, page, audio } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(3) });
     app.open('/pages/play/comment?id=1');
-    const other = vi.fn();
-    app.ctx.getAudioPlayer().onTimeUpdate(other);
-    app.kit.nav.navigateBack();
-    audio.load(100);
-    audio.advance(7);
-    expect(other).not.toHaveBeenCalled();
-    expect(page.data.playinfo.current).toBe('00:07');
-  });
-
-  it('show follows a pause made while another screen held the slots', async () => {
-    const { app, page, audio } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(3) });
-    app.open('/pages/play/comment?id=1');
-    app.ctx.getAudioPlayer().onPause(() => {});
     audio.pause();
     app.kit.nav.navigateBack();
     expect(page.data.paused).toBe(true);
@@ -442,21 +429,5 @@ describe('life cycle and playback after the screen closes', () => {
     // A pause from the lock screen is written too, so the next screen does not start the song again.
     audio.pause();
     expect(app.kit.storage.get('play_paused')).toBe(true);
-  });
-
-  it('a screen that registers takes over from the closed player screen', async () => {
-    const app = bootApp({ storage: { songlist: queueOf(3) } });
-    app.kit.http.on('api/index/songsDetail', detailsById());
-    app.kit.http.on('api/index/songs', ok({ rows: [] }));
-    app.open('/pages/index/songlist');
-    app.open<PlayerPage>('/pages/play/index?index=0');
-    await app.flush();
-    app.kit.nav.navigateBack();
-    const ended = vi.fn();
-    app.ctx.getAudioPlayer().onEnded(ended);
-    app.kit.audio.created[0].end();
-    await app.flush();
-    expect(ended).toHaveBeenCalledOnce();
-    expect(detailIds(app)).toEqual(['1']);
   });
 });

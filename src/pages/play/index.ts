@@ -1,17 +1,21 @@
 /**
- * The full-screen player: the queue from storage, the song's details from the
- * service, the turning cover, the lyrics, the play modes, the queue sheet,
- * collecting, comments and sharing.
+ * The full-screen player: shows the song the playback core holds, its
+ * lyrics and position, and asks the core for everything that changes what
+ * plays (play, pause, steps by the play mode, a queue entry, seeking). It
+ * also offers collecting, comments and sharing.
  */
-import { reactive } from 'vue';
+import { effectScope, reactive, watchEffect } from 'vue';
 import type { AppContext } from '../../app/context';
-import { API, CollectType } from '../../common/api';
+import { goBackOrHome } from '../../app/navigation';
+import { API, CollectType, type SongRecord } from '../../common/api';
 import { resolveMediaUrl } from '../../common/media';
+import type { PlaybackEvent } from '../../common/playback/core';
 import type { PlayInfo, PlayMode, SongItem } from '../../common/song';
-import { PLAY_MODES, setPlayPosition } from '../../common/song';
-import { KEYS, readPlayMode, readQueue, readRecord } from '../../common/storage-keys';
+import { PLAY_MODES, setPlayDuration, setPlayPosition } from '../../common/song';
+import { isRecord } from '../../common/records';
+import { createPageTimers } from '../../kit/page-timers';
 import type { Query, WeChatShare } from '../../kit/types';
-import { createPlayerDriver, type PlayerState } from './player-driver';
+import { parsePlayerLyrics, playerLyricIndex, playerScrollTop, type LyricLine } from './lyrics';
 
 export const MODE_IMAGES: Record<PlayMode, string> = {
   1: '/static/shunxu.svg',
@@ -27,13 +31,10 @@ function hasId(item: { id?: unknown } | null | undefined): boolean {
   return !!item && item.id !== undefined && item.id !== null && item.id !== '';
 }
 
-function wholeNumber(value: unknown): number {
-  const n = parseInt(String(value ?? ''), 10);
-  return Number.isFinite(n) ? n : 0;
-}
-
 export function playerPage(ctx: AppContext) {
   const { kit } = ctx;
+  const core = ctx.playback;
+  const timers = createPageTimers(kit.timers);
   const data = reactive({
     playinfo: {
       id: '',
@@ -55,7 +56,7 @@ export function playerPage(ctx: AppContext) {
     moshi_index: 1 as PlayMode,
     is_collected: false,
     isSeeking: false,
-    lyricList: [] as PlayerState['lyricList'],
+    lyricList: [] as LyricLine[],
     isLrcFormat: false,
     currentLyricIndex: 0,
     scrollTop: 0,
@@ -68,22 +69,96 @@ export function playerPage(ctx: AppContext) {
 
   let rotateTimer: unknown = null;
   let seekTimer: unknown = null;
-  let holdsPlayer = false;
+  let unlisten: (() => void) | null = null;
+  const scope = effectScope(true);
 
   function startRotate(): void {
     stopRotate();
-    rotateTimer = kit.timers.setInterval(() => {
+    rotateTimer = timers.setInterval(() => {
       if (!data.paused) data.rotate += 1;
     }, ROTATE_TICK_MS);
   }
 
   function stopRotate(): void {
-    if (rotateTimer !== null) kit.timers.clearInterval(rotateTimer);
+    if (rotateTimer !== null) timers.clearInterval(rotateTimer);
     rotateTimer = null;
   }
 
-  const driver = createPlayerDriver(ctx, data, { rotation: (on) => (on ? startRotate() : stopRotate()) });
+  /** Parses the lyric text of the song on screen; an empty text keeps the format flag. */
+  function parseLyric(value: unknown): void {
+    const parsed = parsePlayerLyrics(value);
+    data.lyricList = parsed.lines;
+    if (parsed.isLrcFormat !== null) data.isLrcFormat = parsed.isLrcFormat;
+  }
 
+  function syncLyric(position: number): void {
+    if (data.lyricList.length === 0) return;
+    const length = data.playinfo.duration_value || 0;
+    const index = playerLyricIndex(data.lyricList, data.isLrcFormat, position, length);
+    if (index !== data.currentLyricIndex) {
+      data.currentLyricIndex = index;
+      data.scrollTop = playerScrollTop(index, kit.system.info().windowWidth);
+    }
+  }
+
+  /** The core's current entry on screen, before (or without) its details. */
+  function showEntry(): void {
+    const entry = core.current();
+    if (!entry) return;
+    data.playinfo.title = entry.title ?? '';
+    data.playinfo.singer = entry.singer ?? '';
+    data.playinfo.coverImgUrl = entry.coverImgUrl || entry.thumbnail || '';
+    data.playinfo.src = core.currentUrl();
+    if ('is_like' in entry) data.is_collected = Number(entry.is_like) === 1;
+    if (hasId(entry)) data.song_id = String(entry.id);
+  }
+
+  function showTimes(): void {
+    const s = core.state;
+    if (s.duration > 0) setPlayDuration(data.playinfo, s.duration);
+    if (data.isSeeking) return;
+    setPlayPosition(data.playinfo, s.position);
+    syncLyric(s.position);
+  }
+
+  function applyDetail(song: SongRecord): void {
+    const user = isRecord(song.user) ? song.user : null;
+    const info = data.playinfo;
+    info.id = song.id as never;
+    info.title = song.title ?? '';
+    info.singer = user ? String(user.nickname ?? '') : '';
+    info.coverImgUrl = song.thumbnail ?? '';
+    info.is_like = Number(song.is_like) === 1 ? 1 : 0;
+    info.src = resolveMediaUrl(song.audio_location, ctx.$apiurl);
+    data.song_id = String(song.id);
+    data.is_collected = Number(song.is_like) === 1;
+    parseLyric(song.lyrics || song.lyric);
+  }
+
+  function showPaused(): void {
+    data.paused = core.state.paused;
+    if (data.paused) stopRotate();
+    else startRotate();
+  }
+
+  function onPlayback(event: PlaybackEvent): void {
+    switch (event.type) {
+      case 'song':
+        if (event.record) applyDetail(event.record);
+        else showEntry();
+        data.currentLyricIndex = 0;
+        data.scrollTop = 0;
+        showTimes();
+        return;
+      case 'time':
+        showTimes();
+        return;
+      case 'paused':
+      case 'error':
+        showPaused();
+        return;
+    }
+  }
 
   function shareCard(scene: WeChatShare['scene']): WeChatShare {
     const info = data.playinfo;
@@ -94,6 +169,16 @@ export function playerPage(ctx: AppContext) {
     };
     if (info.coverImgUrl) card.imageUrl = info.coverImgUrl;
     return card;
+  }
+
+  function collectRequest(id: unknown, done: () => void): void {
+    ctx.$request({
+      api: API.collect.path,
+      method: API.collect.method,
+      data: { id, type: CollectType.song },
+      back: true,
+      success: done,
+    });
   }
 
   return {
@@ -110,59 +195,40 @@ export function playerPage(ctx: AppContext) {
 
     onLoad(query: Query) {
       data.CustomBar = kit.system.info().statusBarHeight || 20;
-      if (kit.storage.get(KEYS.moshi) !== '') data.moshi_index = readPlayMode(kit.storage);
-      driver.register();
-      holdsPlayer = true;
-
-      let wanted = query.id !== undefined && query.id !== '' ? String(query.id) : '';
-      let position = 0;
-      const queue = readQueue<SongItem>(kit.storage);
-      const item = readRecord<SongItem>(kit.storage, KEYS.playItem);
-      if (queue) {
-        data.audiolist = queue;
-        position = wholeNumber(query.index);
-        const entry = queue[position];
-        if (!wanted && hasId(entry)) wanted = String(entry.id);
-      } else if (item) {
-        data.audiolist = [item];
-        if (!wanted && hasId(item)) wanted = String(item.id);
-      }
-      data.song_id = wanted;
-      data.playIndex = position;
-      kit.storage.set(KEYS.playIndex, position);
-
-      const entry = data.audiolist[position];
-      if (entry) {
-        data.playinfo.title = entry.title ?? '';
-        data.playinfo.singer = entry.singer ?? '';
-        data.playinfo.coverImgUrl = entry.coverImgUrl || entry.thumbnail || '';
-        if (entry.src) data.playinfo.src = resolveMediaUrl(entry.src, ctx.$apiurl);
-        if ('is_like' in entry) data.is_collected = Number(entry.is_like) === 1;
-      }
-      if (wanted) driver.fetchDetail(wanted);
+      core.attach('player');
+      unlisten = core.listen(onPlayback);
+      scope.run(() =>
+        watchEffect(
+          () => {
+            data.audiolist = core.state.queue;
+            data.playIndex = core.state.index;
+            data.moshi_index = core.state.mode;
+          },
+          { flush: 'sync' },
+        ),
+      );
+      core.open(query);
+      showEntry();
+      showTimes();
+      showPaused();
     },
 
     onShow() {
-      if (!holdsPlayer) return;
-      driver.attach();
-      // Another screen may have paused or started the player while this one was covered.
-      if (!ctx.getAudioPlayer().paused) {
-        data.paused = false;
-        startRotate();
-      } else {
-        data.paused = true;
-        stopRotate();
-      }
+      core.attach('player');
+      showPaused();
     },
 
     onHide() {
-      driver.savePosition();
+      core.savePosition();
     },
 
     onUnload() {
-      holdsPlayer = false;
-      driver.close();
-      if (seekTimer !== null) kit.timers.clearTimeout(seekTimer);
+      core.savePosition();
+      unlisten?.();
+      unlisten = null;
+      scope.stop();
+      timers.end();
+      rotateTimer = null;
     },
 
     toggle_play() {
@@ -170,22 +236,15 @@ export function playerPage(ctx: AppContext) {
         kit.ui.showToast({ title: '音频未就绪', icon: 'none' });
         return;
       }
-      const player = ctx.getAudioPlayer();
-      if (data.paused) {
-        // The screen may show a song the player does not hold (its details never came).
-        player.src = data.playinfo.src;
-        player.play();
-      } else {
-        player.pause();
-      }
+      core.toggle();
     },
 
     play_prev() {
-      driver.changeSong(-1);
+      core.step(-1);
     },
 
     play_next() {
-      driver.changeSong(1);
+      core.step(1);
     },
 
     /** Letting go of the progress slider at `value` seconds. */
@@ -193,10 +252,10 @@ export function playerPage(ctx: AppContext) {
       const position = Number.isFinite(value) && value > 0 ? value : 0;
       data.isSeeking = true;
       setPlayPosition(data.playinfo, position);
-      driver.syncLyric(position);
-      ctx.getAudioPlayer().seek(position);
-      if (seekTimer !== null) kit.timers.clearTimeout(seekTimer);
-      seekTimer = kit.timers.setTimeout(() => {
+      syncLyric(position);
+      core.seek(position);
+      if (seekTimer !== null) timers.clearTimeout(seekTimer);
+      seekTimer = timers.setTimeout(() => {
         seekTimer = null;
         data.isSeeking = false;
       }, SEEK_GUARD_MS);
@@ -214,24 +273,19 @@ export function playerPage(ctx: AppContext) {
     /** A tap on a queue entry. */
     play_item(index: number) {
       data.show_layer = false;
-      driver.playEntry(index);
+      core.jump(index);
     },
     /** A tap on a queue entry's star: collects that entry's song. */
     collect_item(index: number) {
       const entry = data.audiolist[index];
       if (!hasId(entry)) return;
-      ctx.$request({
-        api: API.collect.path,
-        method: API.collect.method,
-        data: { id: entry.id, type: CollectType.song },
-        back: true,
-        success: () => {
-          entry.is_like = Number(entry.is_like) === 1 ? 0 : 1;
-          if (String(entry.id) === String(data.playinfo.id || data.song_id)) {
-            data.is_collected = entry.is_like === 1;
-            data.playinfo.is_like = entry.is_like;
-          }
-        },
+      collectRequest(entry.id, () => {
+        const like = Number(entry.is_like) === 1 ? 0 : 1;
+        core.setLike(entry.id, like);
+        if (String(entry.id) === String(data.playinfo.id || data.song_id)) {
+          data.is_collected = like === 1;
+          data.playinfo.is_like = like;
+        }
       });
     },
 
@@ -239,8 +293,7 @@ export function playerPage(ctx: AppContext) {
       data.show_moshi = true;
     },
     choose_moshi(mode: PlayMode) {
-      data.moshi_index = mode;
-      kit.storage.set(KEYS.moshi, mode);
+      core.setMode(mode);
       data.show_moshi = false;
     },
     close_moshi() {
@@ -250,19 +303,12 @@ export function playerPage(ctx: AppContext) {
     collect() {
       const id = data.playinfo.id || data.song_id;
       if (id === '' || id === undefined || id === null) return;
-      ctx.$request({
-        api: API.collect.path,
-        method: API.collect.method,
-        data: { id, type: CollectType.song },
-        back: true,
-        success: () => {
-          data.is_collected = !data.is_collected;
-          const like = data.is_collected ? 1 : 0;
-          data.playinfo.is_like = like;
-          // The queue sheet's star shows the same song, so it follows.
-          const entry = data.audiolist[data.playIndex];
-          if (entry && String(entry.id) === String(id)) entry.is_like = like;
-        },
+      collectRequest(id, () => {
+        data.is_collected = !data.is_collected;
+        const like = data.is_collected ? 1 : 0;
+        data.playinfo.is_like = like;
+        // The queue sheet's star shows the same song, so it follows.
+        core.setLike(id, like);
       });
     },
 
@@ -279,7 +325,7 @@ export function playerPage(ctx: AppContext) {
     },
 
     go_back() {
-      kit.nav.navigateBack(1);
+      goBackOrHome(kit.nav);
     },
 
     open_share() {
@@ -306,7 +352,7 @@ export function playerPage(ctx: AppContext) {
     make_poster() {
       data.show_share = false;
       kit.ui.showLoading({ title: '生成海报...', mask: true });
-      kit.timers.setTimeout(() => {
+      timers.setTimeout(() => {
         kit.ui.hideLoading();
         const cover = data.playinfo.coverImgUrl;
         if (cover) kit.media.previewImage({ urls: [cover], current: cover });
@@ -317,9 +363,8 @@ export function playerPage(ctx: AppContext) {
       data.lyricClicked = !data.lyricClicked;
     },
 
-    /** Shared with the driver so tests and the view see one rule. */
-    parseLyric: driver.parseLyric,
-    syncLyric: driver.syncLyric,
+    parseLyric,
+    syncLyric,
   };
 }
 

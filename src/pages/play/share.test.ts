@@ -27,23 +27,27 @@ describe('the share landing page', () => {
   it.each([
     ['names the stored current song', '/pages/play/share?id=2'],
     ['names no song', '/pages/play/share'],
-  ])('with a stored queue and a link that %s: shows the stored song and neither fetches nor plays', async (_name, url) => {
+  ])('with a stored queue and a link that %s: shows the stored song as it was and fetches nothing', async (_name, url) => {
     const app = boot({ songlist: queueOf(3), play_index: 1, play_paused: false });
     const page = app.open<SharePage>(url);
     await app.flush();
     expect(page.data.playinfo.title).toBe('歌曲2');
     expect(page.data.paused).toBe(false);
     expect(app.kit.http.to('api/index/songsDetail')).toHaveLength(0);
-    expect(app.kit.audio.created[0].playCalls).toBe(0);
+    expect(app.kit.audio.created[0].src).toBe(`${TEST_BASE_URL}media/audio/2.wav`);
+    expect(app.kit.storage.get('play_index')).toBe(1);
   });
 
-  it("a link to another song than the stored one shows the linked song, not the listener's own", async () => {
+  it("a link to another song than the stored one plays the linked song, after the listener's own in the kept queue", async () => {
     const app = boot({ songlist: queueOf(3), play_index: 1 });
     const page = app.open<SharePage>('/pages/play/share?id=77');
     await app.flush();
     expect(app.kit.http.to('api/index/songsDetail').map((r) => r.data.id)).toEqual(['77']);
     expect(page.data.playinfo.title).toBe('歌曲77');
-    expect(page.data.audiolist.map((s) => s.id)).toEqual([77]);
+    expect(page.data.audiolist.map((s) => s.id)).toEqual([1, 2, 77, 3]);
+    expect((app.kit.storage.get('songlist') as SongItem[]).map((s) => s.id)).toEqual([1, 2, 77, 3]);
+    expect(app.kit.storage.get('play_index')).toBe(2);
+    expect(app.kit.audio.created[0].src).toBe(`${TEST_BASE_URL}media/audio/77.wav`);
   });
 
   it('with no stored queue: fetches the song with the loading indicator, plays it and records it; its end stops playback', async () => {
@@ -78,6 +82,7 @@ describe('the share landing page', () => {
     const audio = app.kit.audio.created[0];
     expect(audio.src).toBe(`${TEST_BASE_URL}media/audio/${index + 1}.wav`);
     audio.end();
+    await app.flush();
     expect(audio.playCalls).toBe(plays);
     if (plays === 2) {
       expect(audio.src).toBe(`${TEST_BASE_URL}media/audio/2.wav`);

@@ -3,13 +3,12 @@
  * lyrics on demand, collecting, and the guidance for sharing through the
  * runtime's own menu. Its back arrow relaunches the app on the home page.
  */
-import { reactive } from 'vue';
+import { effectScope, reactive, watchEffect } from 'vue';
 import type { AppContext } from '../../app/context';
-import type { AudioPlayer } from '../../common/audio';
 import { API, CollectType } from '../../common/api';
-import { resolveMediaUrl } from '../../common/media';
-import { copySongItem, saveLately, setPlayDuration, setPlayPosition, songItemFromRecord, type PlayInfo, type SongItem } from '../../common/song';
-import { KEYS, readPlayIndex, readQueue } from '../../common/storage-keys';
+import type { PlaybackEvent } from '../../common/playback/core';
+import { setPlayDuration, setPlayPosition, type PlayInfo, type SongItem } from '../../common/song';
+import { createPageTimers } from '../../kit/page-timers';
 import type { Query, ShareCard } from '../../kit/types';
 import { parseShareLyrics, shareLyricIndex, shareScrollTop, type ShareLyricLine } from './lyrics';
 import { isRecord } from '../../common/records';
@@ -28,6 +27,8 @@ function hasValue(v: unknown): boolean {
 
 export function sharePage(ctx: AppContext) {
   const { kit } = ctx;
+  const core = ctx.playback;
+  const timers = createPageTimers(kit.timers);
   const data = reactive({
     playinfo: {
       title: '',
@@ -50,13 +51,14 @@ export function sharePage(ctx: AppContext) {
     statusBarHeight: 20,
   });
 
-  let player: AudioPlayer | null = null;
   let ticker: unknown = null;
-  let closed = false;
+  let unlisten: (() => void) | null = null;
+  const scope = effectScope(true);
 
   const current = { get value(): SongItem | undefined { return data.audiolist[data.playIndex]; } };
 
-  function show(entry: SongItem | undefined): void {
+  function show(): void {
+    const entry = core.current();
     if (!entry) return;
     data.playinfo.title = entry.title ?? '';
     data.playinfo.singer = entry.singer ?? '';
@@ -64,14 +66,14 @@ export function sharePage(ctx: AppContext) {
   }
 
   function startRotate(): void {
-    if (ticker !== null || closed) return;
-    ticker = kit.timers.setInterval(() => {
+    if (ticker !== null) return;
+    ticker = timers.setInterval(() => {
       data.rotate += SHARE_ROTATE_STEP;
     }, SHARE_ROTATE_MS);
   }
 
   function stopRotate(): void {
-    if (ticker !== null) kit.timers.clearInterval(ticker);
+    if (ticker !== null) timers.clearInterval(ticker);
     ticker = null;
   }
 
@@ -88,70 +90,30 @@ export function sharePage(ctx: AppContext) {
     }
   }
 
-  function register(p: AudioPlayer): void {
-    p.onCanplay(() => {
-      if (p.duration > 0) {
-        setPlayDuration(data.playinfo, p.duration);
-      }
-    });
-    p.onTimeUpdate(() => {
-      const position = p.currentTime || 0;
-      setPlayPosition(data.playinfo, position);
-      if (data.playinfo.duration_value === 0 && p.duration > 0) {
-        setPlayDuration(data.playinfo, p.duration);
-      }
-      syncLyric(position);
-    });
-    p.onPlay(() => {
-      data.paused = false;
-      kit.storage.set(KEYS.playPaused, false);
-      startRotate();
-    });
-    p.onPause(() => {
-      data.paused = true;
-      kit.storage.set(KEYS.playPaused, true);
-      stopRotate();
-    });
-    p.onStop(() => {
-      data.paused = true;
-      stopRotate();
-    });
-    p.onEnded(() => {
-      data.paused = true;
-      stopRotate();
-      // After the last entry playback ends: no wrap, no play mode.
-      if (data.playIndex < data.audiolist.length - 1) playEntry(data.playIndex + 1);
-    });
-    p.onError((err) => console.warn('[share] audio error:', err));
+  function showPaused(): void {
+    data.paused = core.state.paused;
+    if (data.paused) stopRotate();
+    else startRotate();
   }
 
-  function playEntry(index: number): void {
-    const entry = data.audiolist[index];
-    if (!entry) return;
-    data.playIndex = index;
-    kit.storage.set(KEYS.playIndex, index);
-    show(entry);
-    const p = player ?? ctx.getAudioPlayer();
-    p.src = resolveMediaUrl(entry.src, ctx.$apiurl);
-    p.play();
-    saveLately(kit.storage, copySongItem(entry));
-  }
-
-  function loadSong(id: string): void {
-    ctx.$request({
-      api: API.songsDetail.path,
-      method: API.songsDetail.method,
-      data: { id },
-      success: (res) => {
-        const record = (res.data as { rows?: unknown } | undefined)?.rows;
-        if (!isRecord(record)) return;
-        data.audiolist = [songItemFromRecord(record)];
-        data.playIndex = 0;
-        show(data.audiolist[0]);
-        playEntry(0);
-        if (record.lyrics) parseLyric(record.lyrics);
-      },
-    });
+  function onPlayback(event: PlaybackEvent): void {
+    switch (event.type) {
+      case 'song':
+        show();
+        if (event.record?.lyrics && data.lyricList.length === 0) parseLyric(event.record.lyrics);
+        return;
+      case 'time': {
+        const s = core.state;
+        setPlayPosition(data.playinfo, s.position);
+        if (s.duration > 0) setPlayDuration(data.playinfo, s.duration);
+        syncLyric(s.position);
+        return;
+      }
+      case 'paused':
+      case 'error':
+        showPaused();
+        return;
+    }
   }
 
   function shareTitle(): string {
@@ -164,11 +126,6 @@ export function sharePage(ctx: AppContext) {
     return hasValue(entry?.id) ? String(entry?.id) : data.song_id;
   }
 
-  function savePosition(): void {
-    const position = player?.currentTime ?? 0;
-    if (position > 0) kit.storage.set(KEYS.playCurrentTime, position);
-  }
-
   return {
     data,
     /** The current entry's collected flag, 0 when there is no entry. */
@@ -178,41 +135,45 @@ export function sharePage(ctx: AppContext) {
 
     onLoad(query: Query) {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
-      const queue = readQueue<SongItem>(kit.storage);
-      const index = readPlayIndex(kit.storage);
-      // A link names its song: a stored queue is taken up only when it is on that
-      // song (or the link names none), so a friend's link never shows our own song.
+      core.attach('share');
+      unlisten = core.listen(onPlayback);
+      scope.run(() =>
+        watchEffect(
+          () => {
+            data.audiolist = core.state.queue;
+            data.playIndex = core.state.index;
+          },
+          { flush: 'sync' },
+        ),
+      );
+      // A link names its song: what is already current is shown as it is (paused or
+      // playing); another song is fetched and played, and joins the queue.
       const linked = hasValue(query.id) ? String(query.id) : '';
-      const onLinkedSong = !linked || (queue !== null && String(queue[index]?.id ?? '') === linked);
-      if (queue && onLinkedSong) {
-        data.audiolist = queue;
-        data.playIndex = index;
-        data.paused = kit.storage.get(KEYS.playPaused) !== false;
-        show(data.audiolist[data.playIndex]);
-      } else if (linked) {
+      if (linked && !core.isCurrent(linked)) {
         data.song_id = linked;
-        loadSong(data.song_id);
+        core.openLink(linked, { loading: true });
       }
-      player = ctx.getAudioPlayer();
-      register(player);
+      show();
+      showPaused();
     },
 
     onShow() {
-      if (!player) return;
-      player = ctx.getAudioPlayer();
-      register(player);
-      show(current.value);
+      core.attach('share');
+      show();
+      showPaused();
     },
 
     onHide() {
-      savePosition();
+      core.savePosition();
     },
 
     onUnload() {
-      closed = true;
-      stopRotate();
-      savePosition();
-      player = null;
+      core.savePosition();
+      unlisten?.();
+      unlisten = null;
+      scope.stop();
+      timers.end();
+      ticker = null;
     },
 
     onShareAppMessage(): ShareCard {
@@ -232,18 +193,12 @@ export function sharePage(ctx: AppContext) {
 
     toggle_play() {
       if (data.audiolist.length === 0) return;
-      const p = player ?? ctx.getAudioPlayer();
-      if (data.paused) {
-        if (!p.src && current.value) playEntry(data.playIndex);
-        else p.play();
-      } else {
-        p.pause();
-      }
+      core.toggle();
     },
 
     /** Letting go of the slider seeks at once (this page has no seeking guard). */
     sliderChange(value: number) {
-      (player ?? ctx.getAudioPlayer()).seek(Number.isFinite(value) && value > 0 ? value : 0);
+      core.seek(Number.isFinite(value) && value > 0 ? value : 0);
     },
 
     show_lyric() {
@@ -274,7 +229,7 @@ export function sharePage(ctx: AppContext) {
         method: API.collect.method,
         data: { id: entry.id, type: CollectType.song },
         success: () => {
-          entry.is_like = entry.is_like === 0 ? 1 : 0;
+          core.setLike(entry.id, entry.is_like === 0 ? 1 : 0);
         },
       });
     },

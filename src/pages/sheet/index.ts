@@ -7,6 +7,7 @@ import type { AppContext } from '../../app/context';
 import type { Query } from '../../kit/types';
 import { API, CollectType, type Id, type PlaylistRecord, type SongRecord } from '../../common/api';
 import { rowsOf } from '../../common/paging';
+import { loadState, tracked } from '../../common/load-state';
 import { goplay, songItemFromSubRecord } from '../../common/song';
 import { goBackOrHome } from '../../app/navigation';
 import { isRecord } from '../../common/records';
@@ -24,6 +25,7 @@ export function sheetPage(ctx: AppContext) {
     list: [] as PlaylistSongRow[],
     loadcomplete: false,
     isEmpty: false,
+    load: loadState(),
     statusBarHeight: 20,
   });
 
@@ -42,7 +44,7 @@ export function sheetPage(ctx: AppContext) {
   }
 
   function getlist() {
-    ctx.$request({
+    ctx.$request(tracked(data.load, {
       api: API.playlistSongs.path,
       method: API.playlistSongs.method,
       data: { id: data.id },
@@ -50,7 +52,7 @@ export function sheetPage(ctx: AppContext) {
         data.list = rowsOf<PlaylistSongRow>(res.data).filter(isRecord);
         data.isEmpty = data.list.length === 0;
       },
-    });
+    }));
   }
 
   return {
@@ -63,6 +65,10 @@ export function sheetPage(ctx: AppContext) {
     },
     getinfo,
     getlist,
+    retry() {
+      if (!data.loadcomplete) getinfo();
+      getlist();
+    },
     // Each successful call toggles the collection on the service, so the page
     // flips its own copy only once the service has taken it.
     shoucang() {
@@ -77,7 +83,7 @@ export function sheetPage(ctx: AppContext) {
       });
     },
     goplay(_row: PlaylistSongRow, index: number) {
-      goplay(kit, data.list.map(songItemFromSubRecord), index, { storeItem: true });
+      goplay(ctx, data.list.map(songItemFromSubRecord), index);
     },
     back_nav() {
       goBackOrHome(kit.nav);

@@ -3,12 +3,14 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, type Id, type PlaylistRecord } from '../../common/api';
 import { pagedList } from '../../common/paging';
+import { loadState } from '../../common/load-state';
 
 export function sheetListPage(ctx: AppContext) {
   const { kit } = ctx;
   const data = reactive({
     list: [] as PlaylistRecord[],
     isEmpty: false,
+    load: loadState(),
     page: 1,
   });
 

@@ -9,6 +9,7 @@ import type { AppContext } from '../../app/context';
 import type { Query } from '../../kit/types';
 import { API, SearchType, SongListType, type Id, type SingerRecord, type SongRecord } from '../../common/api';
 import { applyPage, rowsOf } from '../../common/paging';
+import { loadState, tracked } from '../../common/load-state';
 import { goplay, songItemForSinger } from '../../common/song';
 import { goBackOrHome } from '../../app/navigation';
 import { isRecord } from '../../common/records';
@@ -33,6 +34,8 @@ export function singerPage(ctx: AppContext) {
     info: { id: '', nickname: '', avatar: '', bio: '' } as SingerInfo,
     list: [] as SongRecord[],
     isEmpty: false,
+    /** The songs' load, the fallback search included. */
+    load: loadState(),
     page: 1,
     statusBarHeight: 20,
   });
@@ -89,7 +92,7 @@ export function singerPage(ctx: AppContext) {
       return;
     }
     const page = data.page;
-    ctx.$request({
+    ctx.$request(tracked(data.load, {
       api: API.songs.path,
       method: API.songs.method,
       data: { type: SongListType.singer, tid: data.id, page },
@@ -98,7 +101,7 @@ export function singerPage(ctx: AppContext) {
         console.warn('[singer] songs network failure:', failure.errMsg);
         getlistFallback(page);
       },
-    });
+    }));
   }
 
   // Searches by the name the page was opened with: the details may not have come.
@@ -108,7 +111,8 @@ export function singerPage(ctx: AppContext) {
       data.isEmpty = true;
       return;
     }
-    ctx.$request({
+    // A newer attempt than the one that failed: its outcome decides the failure line.
+    ctx.$request(tracked(data.load, {
       api: API.search.path,
       method: API.search.method,
       data: { key: data.nickname, type: SearchType.songs, page },
@@ -120,7 +124,7 @@ export function singerPage(ctx: AppContext) {
       },
       handleError: (err) => console.warn('[singer] songs fallback failed:', err.code, err.msg ?? ''),
       fail: () => kit.ui.showToast({ title: '歌曲列表加载失败', icon: 'none' }),
-    });
+    }));
   }
 
   return {
@@ -143,10 +147,14 @@ export function singerPage(ctx: AppContext) {
     getinfo,
     getinfoFallback,
     getlist,
+    retry() {
+      if (data.info.bio === '' && data.list.length === 0) getinfo();
+      getlist();
+    },
     getlistFallback,
     goplay(_row: SongRecord, index: number) {
       const queue = data.list.map((song) => songItemForSinger(song, data.id));
-      goplay(kit, queue, index, { storeItem: true, storeIndex: true, withId: true });
+      goplay(ctx, queue, index, { withId: true });
     },
     goBack() {
       goBackOrHome(kit.nav);

@@ -6,6 +6,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../app/context';
 import { API, type SingerRecord } from '../../common/api';
 import { endsByTotal, pagedList, readTotal, rowsOf } from '../../common/paging';
+import { loadState } from '../../common/load-state';
 import { isRecord } from '../../common/records';
 
 export function singerListPage(ctx: AppContext) {
@@ -13,6 +14,7 @@ export function singerListPage(ctx: AppContext) {
   const data = reactive({
     list: [] as SingerRecord[],
     isEmpty: false,
+    load: loadState(),
     page: 1,
     total: 0,
     loading: false,

@@ -1,0 +1,89 @@
+/**
+ * Every limit on what one caller may do, counted in the database so that it
+ * holds across restarts and across instances sharing the database. An event
+ * is one row (counter, key, time); a limit allows `limit` events of its
+ * counter for one key within a sliding window.
+ */
+import type { DB } from './db';
+import { clock, isoAt } from './clock';
+
+export interface Limit {
+  counter: string;
+  limit: number;
+  windowMs: number;
+  /** What the caller is told when the limit is reached. */
+  refusal: string;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+export const LIMITS = {
+  smsPerAddressShort: { counter: 'sms-address', limit: 5, windowMs: 10 * MINUTE, refusal: '获取验证码太频繁，请10分钟后再试' },
+  smsPerAddressDay: { counter: 'sms-address', limit: 20, windowMs: DAY, refusal: '今日获取验证码次数过多，请明天再试' },
+  smsPerMobileDay: { counter: 'sms-mobile', limit: 10, windowMs: DAY, refusal: '该手机号今日获取验证码次数过多，请明天再试' },
+  wrongCodesPerMobileDay: { counter: 'sms-wrong', limit: 20, windowMs: DAY, refusal: '验证码错误次数过多，请明天再试' },
+  commentsPerUser: { counter: 'comment', limit: 10, windowMs: MINUTE, refusal: '评论太频繁，请稍后再试' },
+  uploadsPerUserDay: { counter: 'upload', limit: 20, windowMs: DAY, refusal: '今日上传图片次数已达上限，请明天再试' },
+} as const satisfies Record<string, Limit>;
+
+/** The cap on all SMS codes in an hour, whoever asks: a setting, since it is a matter of budget. */
+export function smsHourlyLimit(cap: number): Limit {
+  return { counter: 'sms-all', limit: cap, windowMs: HOUR, refusal: '短信发送繁忙，请稍后再试' };
+}
+
+/** The key of limits that count everybody together. */
+export const EVERYONE = '*';
+
+export interface LimitCheck {
+  limit: Limit;
+  key: string;
+}
+
+/** The longest window of any limit: older events count for nothing. */
+const LONGEST_WINDOW_MS = DAY;
+
+function countSince(db: DB, counter: string, key: string, since: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM limit_events WHERE counter = ? AND key = ? AND at > ?').get(counter, key, isoAt(since)) as { n: number }).n;
+}
+
+/** The first limit the caller has reached, or null; counts nothing. */
+export function reached(db: DB, checks: readonly LimitCheck[]): Limit | null {
+  const now = clock.now();
+  for (const { limit, key } of checks) {
+    if (countSince(db, limit.counter, key, now - limit.windowMs) >= limit.limit) return limit;
+  }
+  return null;
+}
+
+/** Counts one event for each counter and key of the checks. */
+export function count(db: DB, checks: readonly LimitCheck[]): void {
+  const at = isoAt(clock.now());
+  const insert = db.prepare('INSERT INTO limit_events (counter, key, at) VALUES (?, ?, ?)');
+  const seen = new Set<string>();
+  for (const { limit, key } of checks) {
+    const id = `${limit.counter}\n${key}`;
+    if (seen.has(id)) continue;
+    seen.add(id);
+    insert.run(limit.counter, key, at);
+  }
+}
+
+/**
+ * Checks and counts in one transaction, so that callers at the same moment
+ * cannot all pass the last free place: the limit reached, or null when the
+ * event was counted.
+ */
+export function take(db: DB, checks: readonly LimitCheck[]): Limit | null {
+  return db.transaction((): Limit | null => {
+    const refused = reached(db, checks);
+    if (!refused) count(db, checks);
+    return refused;
+  }).immediate();
+}
+
+/** Drops events older than every window. */
+export function pruneLimitEvents(db: DB): number {
+  return db.prepare('DELETE FROM limit_events WHERE at <= ?').run(isoAt(clock.now() - LONGEST_WINDOW_MS)).changes;
+}

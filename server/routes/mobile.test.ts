@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { issueToken } from '../auth';
+import type { SmsSender } from '../sms';
+import { testService, type TestService } from '../test-app';
+
+let s: TestService;
+const codes = new Map<string, string>();
+const sender: SmsSender = {
+  async send(mobile, event, code) {
+    codes.set(`${mobile} ${event}`, code);
+    return true;
+  },
+};
+
+beforeEach(async () => {
+  codes.clear();
+  s = await testService({}, { smsSender: sender });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await s.close();
+});
+
+const TAKEN = '13800000001';
+const FREE = '13800000002';
+
+async function codeFor(mobile: string, event: string): Promise<string> {
+  expect(await s.post('/api/sms/send', { mobile, event })).toMatchObject({ code: 1 });
+  return codes.get(`${mobile} ${event}`)!;
+}
+
+const users = () => s.db.prepare('SELECT id, mobile, openid FROM users ORDER BY id').all();
+const tokensOf = (id: number) => (s.db.prepare('SELECT COUNT(*) AS n FROM user_tokens WHERE user_id = ?').get(id) as { n: number }).n;
+
+describe('api/user/mobilelogin', () => {
+  it('creates the account of a new number and signs it in', async () => {
+    const code = await codeFor(FREE, 'mobilelogin');
+    const res = await s.post('/api/user/mobilelogin', { mobile: FREE, captcha: code });
+    expect(res).toMatchObject({ code: 1, msg: '登录成功' });
+    expect(res.data.userinfo).toMatchObject({ mobile: FREE, token: res.data.token });
+    expect((await s.get('/api/user/index', {}, res.data.token)).data.welcome.mobile).toBe(FREE);
+    // The code was used up: the same code again creates nothing and signs nobody in.
+    expect(await s.post('/api/user/mobilelogin', { mobile: FREE, captcha: code })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+    expect(users()).toHaveLength(1);
+  });
+
+  it('signs in the account that holds the number, WeChat identity and all', async () => {
+    const holder = s.user({ mobile: TAKEN, openid: 'wx-open-1' });
+    const res = await s.post('/api/user/mobilelogin', { mobile: TAKEN, captcha: await codeFor(TAKEN, 'mobilelogin') });
+    expect(res.data.userinfo).toMatchObject({ id: holder.id, mobile: TAKEN, openid: 'wx-open-1' });
+    expect(users()).toHaveLength(1);
+  });
+
+  it.each([
+    ['a code of another event', 'bindingmobile'],
+    ['no code at all', null],
+  ])('refuses %s and creates nobody', async (_name, event) => {
+    const captcha = event ? await codeFor(FREE, event) : '123456';
+    expect(await s.post('/api/user/mobilelogin', { mobile: FREE, captcha })).toMatchObject({ code: 0, msg: '验证码已失效，请重新获取' });
+    expect(users()).toEqual([]);
+  });
+});
+
+describe('the code is checked before the number', () => {
+  // A caller without the number's code gets the same answer whether or not the number has an account.
+  it.each([
+    ['changemobile', () => ({ token: s.user({ mobile: '13800000009' }).token, form: {} })],
+    ['bindingmobile', () => ({ token: s.user({ openid: 'wx-open-2' }).token, form: { openid: 'wx-open-2', platform: 'wx_app' } })],
+  ])('%s tells a taken number only to whoever has its code', async (endpoint, caller) => {
+    s.user({ mobile: TAKEN });
+    const { token, form } = caller();
+    const tries = [];
+    for (const mobile of [TAKEN, FREE]) tries.push(await s.post(`/api/user/${endpoint}`, { ...form, mobile, captcha: '123456' }, token));
+    expect(tries[0]).toEqual(tries[1]);
+    expect(tries[0].msg).toBe('验证码已失效，请重新获取');
+
+    const code = await codeFor(TAKEN, endpoint);
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect(await s.post(`/api/user/${endpoint}`, { ...form, mobile: TAKEN, captcha: wrong }, token)).toMatchObject({ msg: '验证码错误' });
+    expect(await s.post(`/api/user/${endpoint}`, { ...form, mobile: TAKEN, captcha: code }, token)).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号' });
+  });
+});
+
+describe('sessions', () => {
+  it('a number change ends the account\'s other sessions and keeps the one that changed it', async () => {
+    const me = s.user({ mobile: TAKEN });
+    const phone = me.token;
+    const stolen = (await s.post('/api/user/mobilelogin', { mobile: TAKEN, captcha: await codeFor(TAKEN, 'mobilelogin') })).data.token;
+    const other = s.user();
+    expect(await s.post('/api/user/changemobile', { mobile: FREE, captcha: await codeFor(FREE, 'changemobile') }, phone)).toMatchObject({ code: 1 });
+    expect((await s.get('/api/user/index', {}, stolen)).code).toBe(401);
+    expect((await s.get('/api/user/index', {}, phone)).data.welcome.mobile).toBe(FREE);
+    expect(tokensOf(me.id)).toBe(1);
+    expect(tokensOf(other.id)).toBe(1);
+  });
+
+  it('api/user/logout ends the session of its token only', async () => {
+    const me = s.user();
+    const second = issueToken(s.db, me.id);
+    expect(await s.post('/api/user/logout', {}, me.token)).toEqual({ code: 1, msg: '已退出登录', data: null });
+    expect((await s.get('/api/user/index', {}, me.token)).code).toBe(401);
+    expect((await s.get('/api/user/index', {}, second)).code).toBe(1);
+    // Signing out twice, or without a token, is the ordinary 401.
+    expect((await s.post('/api/user/logout', {}, me.token)).code).toBe(401);
+    expect((await s.post('/api/user/logout', {})).code).toBe(401);
+  });
+});

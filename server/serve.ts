@@ -1,0 +1,7 @@
+/** The production entry, compiled to dist/server: no demo, and PUBLIC_URL is required. */
+import { runService } from './service';
+
+runService('production').catch((err) => {
+  console.error('[server] failed to start:', err);
+  process.exit(1);
+});

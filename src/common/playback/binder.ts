@@ -1,0 +1,26 @@
+import type { AudioPlayer } from '../audio';
+
+export interface PlayerHandlers {
+  canplay(): void;
+  timeupdate(): void;
+  play(): void;
+  /** Pause and stop alike: the song is not playing. */
+  halted(): void;
+  ended(): void;
+  error(err: unknown): void;
+}
+
+/**
+ * Takes every event slot of the shared player, once per run: only the
+ * playback core listens, so no screen can miss an event while another one
+ * held the slot.
+ */
+export function bindPlayer(player: AudioPlayer, on: PlayerHandlers): void {
+  player.onCanplay(on.canplay);
+  player.onTimeUpdate(on.timeupdate);
+  player.onPlay(on.play);
+  player.onPause(on.halted);
+  player.onStop(on.halted);
+  player.onEnded(on.ended);
+  player.onError(on.error);
+}

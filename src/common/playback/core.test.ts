@@ -1,0 +1,244 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { bootApp, ok, songRecord, type TestApp } from '../../testing/app';
+import { TEST_BASE_URL, type FakeAudio } from '../../kit/memory';
+import type { HttpRequest } from '../../kit/types';
+import { songItemFromRecord, type SongItem } from '../song';
+import type { PlaybackCore } from './core';
+import { nextIndex } from './next-index';
+import type { ScreenName } from './screens';
+
+const queueOf = (...ids: number[]): SongItem[] => ids.map((id) => songItemFromRecord(songRecord(id)));
+const idOf = (src: string) => (src ? Number(/audio\/(\d+)\.wav/.exec(src)?.[1]) : null);
+
+interface Run {
+  app: TestApp;
+  core: PlaybackCore;
+  audio: () => FakeAudio;
+  /** Whether songsDetail answers; false: the network is down. */
+  online: { value: boolean };
+}
+
+function boot(storage: Record<string, unknown>, online = { value: true }): Run {
+  const app = bootApp({ storage });
+  app.kit.http.on('api/index/songsDetail', (req: HttpRequest) =>
+    online.value ? ok({ rows: songRecord(Number(req.data.id)) }) : { fail: 'request:fail offline' },
+  );
+  app.ctx.getAudioPlayer();
+  return { app, core: app.ctx.playback, audio: () => app.kit.audio.created[0], online };
+}
+
+/** The stored keys and what the player holds, in a form a table can state. */
+function after(run: Run) {
+  const get = (key: string) => run.app.kit.storage.get(key);
+  const ids = (v: unknown) => (Array.isArray(v) ? v.map((e) => (e as SongItem).id) : v);
+  const item = get('play_item') as SongItem | '';
+  return {
+    songlist: ids(get('songlist')),
+    play_index: get('play_index'),
+    play_paused: get('play_paused'),
+    play_current_time: get('play_current_time'),
+    play_item: item === '' ? '' : item.id,
+    zuijin: ids(get('zuijin')),
+    playing: run.audio().paused ? null : idOf(run.audio().src),
+  };
+}
+
+/** A run that is listening to song `id` of `queue` at `index`, as a list screen started it. */
+async function listening(queue: number[], index: number, screen: ScreenName, mode = 1): Promise<Run> {
+  const run = boot({ moshi: mode });
+  run.core.attach(screen);
+  run.core.start(queueOf(...queue), index);
+  run.core.open({ index: String(index) });
+  await run.app.flush();
+  run.audio().load(200);
+  run.audio().advance(30);
+  return run;
+}
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('nextIndex', () => {
+  it.each([
+    // mode, index, length, random, step, expected
+    [1, 0, 3, 0, 1, 1],
+    [1, 2, 3, 0, 1, 0],
+    [1, 0, 3, 0, -1, 2],
+    [1, 5, 3, 0, 1, 0],
+    [2, 1, 3, 0.9, 1, 1],
+    [2, 1, 3, 0.9, -1, 1],
+    [3, 0, 4, 0.99, 1, 3],
+    [3, 2, 4, 0, -1, 0],
+    [3, 0, 1, 0.5, 1, 0],
+    [1, 0, 0, 0, 1, -1],
+  ] as const)('mode %i from %i of %i (random %d, step %i) gives %i', (mode, index, length, random, step, expected) => {
+    expect(nextIndex(mode, index, length, () => random, step)).toBe(expected);
+  });
+});
+
+describe('transitions of the playback core', () => {
+  it.each<[string, (run: Run) => void | Promise<void>, Partial<ReturnType<typeof after>>, number[], number]>([
+    // what happens on [1, 2, 3] at index 1, the player in front, mode 1 — stored keys after it
+    ['start', () => {}, { songlist: [1, 2, 3], play_index: 1, play_paused: false, play_item: 2, zuijin: [2], playing: 2 }, [1, 2, 3], 1],
+    ['next', (r) => void r.core.step(1), { play_index: 2, play_item: 3, play_current_time: '', zuijin: [3, 2], playing: 3 }, [1, 2, 3], 1],
+    ['previous', (r) => void r.core.step(-1), { play_index: 0, play_item: 1, zuijin: [1, 2], playing: 1 }, [1, 2, 3], 1],
+    ['previous from the first wraps', (r) => void r.core.step(-1), { play_index: 2, playing: 3 }, [1, 2, 3], 0],
+    ['end of the last song, mode 1: the first', (r) => r.audio().end(), { play_index: 0, play_paused: false, playing: 1 }, [1, 2, 3], 2],
+    ['a song without audio details stops the old one', (r) => {
+      r.app.kit.http.on('api/index/songsDetail', ok({ rows: songRecord(3, { audio_location: '' }) }));
+      r.core.step(1);
+    }, { play_index: 2, play_item: 3, playing: null }, [1, 2, 3], 1],
+  ])('%s', async (_name, act, expected, queue, index) => {
+    const run = await listening(queue, index, 'player');
+    await act(run);
+    await run.app.flush();
+    expect(after(run)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['player, mode 2: the same song from 0', 'player', 2, [1, 2, 3], 1, { play_index: 1, zuijin: [2] }, 2],
+    ['player, mode 3: a random entry', 'player', 3, [1, 2, 3], 1, { play_index: 0, play_item: 1 }, 1],
+    ['home: the next entry whatever the mode', 'home', 2, [1, 2, 3], 1, { play_index: 2 }, 3],
+    ['home, last entry: the first', 'home', 1, [1, 2, 3], 2, { play_index: 0 }, 1],
+    ['share page, last entry: playback stops', 'share', 1, [1, 2, 3], 2, { play_index: 2, play_paused: true }, null],
+    ['share page, first entry: the second', 'share', 1, [1, 2, 3], 0, { play_index: 1 }, 2],
+  ] as const)('end of song — %s', async (_name, screen, mode, queue, index, expected, playing) => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.1);
+    const run = await listening([...queue], index, screen, mode);
+    run.audio().end();
+    await run.app.flush();
+    expect(after(run)).toMatchObject({ ...expected, playing });
+    if (mode === 2 && screen === 'player') expect(run.audio().currentTime).toBe(0);
+  });
+
+  it('a failed load moves nothing: the old song plays on and stays named', async () => {
+    const run = await listening([1, 2, 3], 1, 'player');
+    const before = after(run);
+    run.online.value = false;
+    run.core.step(1);
+    await run.app.flush();
+    expect(after(run)).toEqual(before);
+    expect(run.core.state.index).toBe(1);
+    expect(run.app.kit.ui.lastModal()?.content).toBe('服务器错误，请稍后重试');
+  });
+
+  it('answers that arrive out of order: the song asked for last wins', async () => {
+    const run = await listening([1, 2, 3, 4], 0, 'player');
+    run.app.kit.http.on('api/index/songsDetail', (req: HttpRequest) => ({ ...ok({ rows: songRecord(Number(req.data.id)) }), delay: req.data.id === '2' ? 200 : 10 }));
+    run.core.step(1);
+    run.core.jump(3);
+    await run.app.flush(300);
+    expect(after(run)).toMatchObject({ play_index: 3, play_item: 4, playing: 4 });
+  });
+
+  it.each([
+    ['no queue: a queue of one', [], [7], 0],
+    ['a queue without it: right after the current song', [1, 2, 3], [1, 7, 2, 3], 1],
+    ['a queue holding it: its place', [1, 7, 3], [1, 7, 3], 1],
+  ])('a link, %s', async (_name, stored, songlist, index) => {
+    const run = boot(stored.length ? { songlist: queueOf(...stored), play_index: 0, play_paused: true } : {});
+    run.core.attach('player');
+    run.core.open({ id: '7' });
+    await run.app.flush();
+    expect(after(run)).toMatchObject({ songlist, play_index: index, play_item: 7, playing: 7, zuijin: [7] });
+  });
+
+  it('share page on another song than the current one never leaves the old queue at 0', async () => {
+    const run = await listening([1, 2, 3], 2, 'home');
+    run.core.attach('share');
+    run.core.openLink('9', { loading: true });
+    await run.app.flush();
+    expect(after(run)).toMatchObject({ songlist: [1, 2, 3, 9], play_index: 3, play_item: 9, playing: 9 });
+    expect(run.core.current()?.id).toBe(9);
+  });
+
+  it('back: the screen beneath takes over and the song goes on, paused or playing', async () => {
+    const run = boot({});
+    run.core.attach('player');
+    run.core.open({ id: '3' });
+    await run.app.flush();
+    run.core.attach('home');
+    run.core.seed(queueOf(11, 12));
+    expect(after(run)).toMatchObject({ songlist: [3], play_index: 0, play_paused: false, playing: 3 });
+
+    run.core.pause();
+    run.core.attach('player');
+    run.core.attach('home');
+    expect(after(run)).toMatchObject({ play_paused: true, playing: null });
+    expect(idOf(run.audio().src)).toBe(3);
+  });
+
+  it('reload: the song it moved on to comes back at its place, whatever the stale address says', async () => {
+    const first = await listening([1, 2, 3], 0, 'player');
+    first.core.step(1);
+    await first.app.flush();
+    first.audio().load(200);
+    first.audio().advance(12);
+    vi.advanceTimersByTime(2500);
+    first.audio().advance(1);
+    expect(first.app.kit.storage.get('play_current_time')).toBe(13);
+
+    const stored = Object.fromEntries(first.app.kit.storage.map);
+    const run = boot(stored);
+    run.core.attach('player');
+    run.core.open({ index: '0' });
+    await run.app.flush();
+    expect(run.core.state).toMatchObject({ index: 1, position: 13 });
+    expect(after(run)).toMatchObject({ play_index: 1, play_item: 2, playing: 2 });
+    run.audio().advance(0);
+    expect(run.core.state.position).toBe(13);
+    run.audio().load(200);
+    expect(run.audio().seeks).toEqual([13]);
+  });
+
+  it('a paused queue comes back paused at its place; play resumes it there', async () => {
+    const run = boot({ songlist: queueOf(1, 2), play_index: 1, play_paused: true, play_current_time: 50 });
+    run.core.attach('home');
+    expect(after(run)).toMatchObject({ playing: null });
+    expect(idOf(run.audio().src)).toBe(2);
+    run.audio().load(200);
+    expect(run.audio().seeks).toEqual([50]);
+    run.core.toggle();
+    expect(after(run)).toMatchObject({ play_paused: false, playing: 2 });
+  });
+});
+
+describe('the system media display', () => {
+  it('names the loaded song with its cover in the sizes of the picture service, and follows play and position', async () => {
+    const run = boot({});
+    run.app.kit.http.on('api/index/songsDetail', ok({ rows: songRecord(5, { thumbnail: 'media/pictures/c5.jpg' }) }));
+    run.core.attach('player');
+    run.core.open({ id: '5' });
+    await run.app.flush();
+    const shown = run.app.kit.audio.nowPlaying;
+    expect(shown).toMatchObject({ title: '歌曲5', artist: '歌手5', artwork: `${TEST_BASE_URL}media/pictures/c5.jpg` });
+    expect(shown?.artworkSizes?.map((a) => a.sizes)).toEqual(['96x96', '192x192', '384x384', '512x512']);
+    expect(shown?.artworkSizes?.[0].src).toBe(`${TEST_BASE_URL}media/pictures/c5.jpg?w=96`);
+
+    run.audio().load(180);
+    run.audio().advance(20);
+    expect(run.app.kit.audio.playbackState).toEqual({ state: 'playing', position: { duration: 180, position: 20 } });
+    run.app.kit.audio.controls?.pause();
+    expect(run.app.kit.audio.playbackState?.state).toBe('paused');
+  });
+
+  it('the lock screen steps through the queue and seeks to a point or by 10 s', async () => {
+    const run = await listening([1, 2, 3], 0, 'player');
+    const controls = run.app.kit.audio.controls!;
+    controls.seekBy?.(10);
+    expect(run.audio().currentTime).toBe(40);
+    controls.seekBy?.(-50);
+    expect(run.audio().currentTime).toBe(0);
+    controls.seekTo?.(75);
+    expect(run.core.state.position).toBe(75);
+    controls.next?.();
+    await run.app.flush();
+    expect(after(run)).toMatchObject({ play_index: 1, playing: 2 });
+    run.app.kit.audio.controls?.prev?.();
+    await run.app.flush();
+    expect(after(run)).toMatchObject({ play_index: 0, playing: 1 });
+  });
+});

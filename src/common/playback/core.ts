@@ -1,0 +1,554 @@
+/**
+ * The playback core: the one place that holds and changes what plays. The
+ * queue, the position in it, the play mode, the paused flag and the position
+ * in the song are one state with one writer, mirrored into storage under the
+ * keys every earlier version used, so a stored queue keeps working. Screens
+ * read `state` and ask the core to act; none of them writes those keys.
+ *
+ * A change of song moves the state only once the song really loads (its
+ * details arrive and the player takes its audio), so a failed load leaves the
+ * old song playing and named. The core alone listens to the shared player;
+ * what a song end or a step does follows the rule of the screen in front
+ * (`SCREENS`).
+ */
+import { reactive } from 'vue';
+import type { Kit, Query } from '../../kit/types';
+import type { RequestFn } from '../request';
+import { API, type SongRecord } from '../api';
+import type { AudioPlayer } from '../audio';
+import { resolveMediaUrl } from '../media';
+import { isRecord } from '../records';
+import { copySongItem, saveLately, songItemFromRecord, type PlayMode, type SongItem } from '../song';
+import { KEYS, readPlayIndex, readPlayMode, readPlayPosition, readQueue, readRecord, readWholeNumber } from '../storage-keys';
+import { bindPlayer } from './binder';
+import { nextIndex } from './next-index';
+import { SCREENS, type ScreenName } from './screens';
+
+/** The position is stored at most this often while a song plays. */
+export const POSITION_SAVE_MS = 2000;
+/** The lock screen's skip back and forward. */
+export const SEEK_STEP_S = 10;
+/** Widths asked of the picture service for the system's media display. */
+export const ARTWORK_WIDTHS = [96, 192, 384, 512] as const;
+
+export interface PlaybackState {
+  queue: SongItem[];
+  index: number;
+  mode: PlayMode;
+  paused: boolean;
+  /** Seconds into the current song. */
+  position: number;
+  /** Length of the current song in seconds, 0 while unknown. */
+  duration: number;
+  /** A song was asked for and has not loaded yet. */
+  loading: boolean;
+}
+
+export type PlaybackEvent =
+  /** A song loaded (its record when the service gave one). */
+  | { type: 'song'; record: SongRecord | null }
+  | { type: 'time' }
+  | { type: 'paused' }
+  | { type: 'error'; error: unknown };
+
+export type Listener = (event: PlaybackEvent) => void;
+
+/** What a step asked for turned into. */
+export type StepOutcome = 'loading' | 'nothing' | 'no-audio';
+
+export interface PlaybackDeps {
+  kit: Kit;
+  request: RequestFn;
+  apiurl: string;
+  player: () => AudioPlayer;
+  random?: () => number;
+}
+
+function hasId(item: { id?: unknown } | null | undefined): boolean {
+  return !!item && item.id !== undefined && item.id !== null && item.id !== '';
+}
+
+const sameId = (a: unknown, b: unknown) => hasId({ id: a }) && String(a) === String(b);
+
+/** The record the player stores under "play_item" once a song's details arrived. */
+function playItemOf(song: SongRecord): SongItem {
+  const item = songItemFromRecord(song);
+  return {
+    id: song.id,
+    title: song.title,
+    singer: item.singer,
+    coverImgUrl: song.thumbnail,
+    thumbnail: song.thumbnail,
+    src: song.audio_location,
+    is_like: song.is_like as number,
+  } as SongItem;
+}
+
+export function createPlaybackCore(deps: PlaybackDeps) {
+  const { kit } = deps;
+  const storage = kit.storage;
+  const random = deps.random ?? (() => Math.random());
+  const state: PlaybackState = reactive({
+    queue: [],
+    index: 0,
+    mode: 1,
+    paused: true,
+    position: 0,
+    duration: 0,
+    loading: false,
+  });
+  const listeners = new Set<Listener>();
+  let front: ScreenName = 'home';
+  let restored = false;
+  /** "play_index" was stored or set in this run: it, not a page's query, names the song. */
+  let indexKnown = false;
+  let bound: AudioPlayer | null = null;
+  /** Only the latest ask may load: an answer for an earlier one is dropped. */
+  let ticket = 0;
+  /** Where the restored song resumes, applied once its audio can play. */
+  let pendingSeek = 0;
+  let lastSave: number | null = null;
+  /** The entry asked for and still loading: a quick second step goes on from it. */
+  let asked: number | null = null;
+
+  const emit = (event: PlaybackEvent) => {
+    for (const fn of [...listeners]) {
+      try {
+        fn(event);
+      } catch (err) {
+        console.error('[play] listener failed:', err);
+      }
+    }
+  };
+  const url = (src: unknown) => resolveMediaUrl(src, deps.apiurl);
+  const current = (): SongItem | undefined => state.queue[state.index];
+
+  function player(): AudioPlayer {
+    const p = deps.player();
+    if (bound !== p) {
+      bound = p;
+      bindPlayer(p, handlers);
+    }
+    return p;
+  }
+
+  function setPaused(paused: boolean): void {
+    state.paused = paused;
+    storage.set(KEYS.playPaused, paused);
+    publishState();
+    emit({ type: 'paused' });
+  }
+
+  const handlers = {
+    canplay() {
+      const p = player();
+      if (p.duration > 0) state.duration = p.duration;
+      if (pendingSeek > 0) {
+        const at = pendingSeek;
+        pendingSeek = 0;
+        p.seek(at);
+      }
+      emit({ type: 'time' });
+    },
+    timeupdate() {
+      // Until the restored position is applied, the player's own 0 is not the song's place.
+      if (pendingSeek > 0) return;
+      const p = player();
+      state.position = p.currentTime || 0;
+      if (p.duration > 0) state.duration = p.duration;
+      const now = kit.timers.now();
+      if (lastSave === null || now - lastSave > POSITION_SAVE_MS) {
+        storage.set(KEYS.playCurrentTime, state.position);
+        lastSave = now;
+        publishState();
+      }
+      emit({ type: 'time' });
+    },
+    play() {
+      setPaused(false);
+    },
+    halted() {
+      setPaused(true);
+    },
+    ended() {
+      setPaused(true);
+      advance(1, 'end');
+    },
+    error(err: unknown) {
+      console.warn('[play] audio error:', err);
+      setPaused(true);
+      const toast = SCREENS[front].errorToast;
+      if (toast) kit.ui.showToast({ title: toast, icon: 'none' });
+      emit({ type: 'error', error: err });
+    },
+  };
+
+  // ------------------------------------------------------------ storage
+
+  function writeQueue(queue: SongItem[]): void {
+    storage.set(KEYS.songlist, queue);
+  }
+
+  function writeIndex(index: number): void {
+    indexKnown = true;
+    storage.set(KEYS.playIndex, index);
+  }
+
+  /** The song changed: its place starts at 0 and the old song's place is forgotten. */
+  function forgetPosition(): void {
+    pendingSeek = 0;
+    state.position = 0;
+    state.duration = 0;
+    lastSave = null;
+    storage.remove(KEYS.playCurrentTime);
+  }
+
+  /** Once per run: the state as the last run left it, its song loaded and, if it was playing, playing on. */
+  function restore(): void {
+    if (restored) return;
+    restored = true;
+    const queue = readQueue<SongItem>(storage);
+    const item = readRecord<SongItem>(storage, KEYS.playItem);
+    state.queue = queue ?? (item ? [item] : []);
+    indexKnown = storage.get(KEYS.playIndex) !== '';
+    state.index = queue ? readPlayIndex(storage) : 0;
+    state.mode = readPlayMode(storage);
+    state.paused = storage.get(KEYS.playPaused) !== false;
+    state.position = readPlayPosition(storage);
+    const entry = current();
+    const source = url(entry?.src);
+    if (!entry || !source) return;
+    const p = player();
+    if (p.src !== source) {
+      pendingSeek = state.position;
+      p.src = source;
+    }
+    publishSong(entry);
+    if (!state.paused) p.play();
+  }
+
+  // ------------------------------------------------------------ loading a song
+
+  interface Placement {
+    queue: SongItem[];
+    index: number;
+  }
+
+  /**
+   * The one way a song becomes current: `place` says where it goes once its
+   * details arrived. Nothing moves before that; a failure leaves all as it was.
+   */
+  function fetchAndCommit(id: unknown, place: (record: SongRecord) => Placement, options: { loading?: boolean } = {}): void {
+    const mine = ++ticket;
+    state.loading = true;
+    deps.request({
+      api: API.songsDetail.path,
+      method: API.songsDetail.method,
+      data: { id: String(id) },
+      back: !options.loading,
+      success: (res) => {
+        if (mine !== ticket) {
+          console.log('[play] dropped a late answer for song', id);
+          return;
+        }
+        const record = (res.data as { rows?: unknown } | undefined)?.rows;
+        if (!isRecord(record)) return;
+        const song = record as unknown as SongRecord;
+        const at = place(song);
+        const entry = at.queue[at.index] ?? songItemFromRecord(song);
+        commit(at, { ...entry, src: song.audio_location, is_like: song.is_like as number }, song);
+      },
+      complete: () => {
+        if (mine !== ticket) return;
+        state.loading = false;
+        asked = null;
+      },
+    });
+  }
+
+  function commit(at: Placement, entry: SongItem, record: SongRecord | null): void {
+    const before = current();
+    const sameSong = !!before && before.id === entry.id && url(before.src) === url(entry.src) && state.index === at.index;
+    const queue = at.queue;
+    queue[at.index] = { ...queue[at.index], ...entry };
+    if (queue !== state.queue) {
+      state.queue = queue;
+      writeQueue(queue);
+    }
+    state.index = at.index;
+    writeIndex(at.index);
+    storage.set(KEYS.playItem, record ? playItemOf(record) : entry);
+    saveLately(storage, record ? songItemFromRecord(record) : copySongItem(entry));
+    const source = url(entry.src);
+    const p = player();
+    if (!source) {
+      // Without audio the previous song must not go on under this one's name.
+      forgetPosition();
+      p.stop();
+      if (front === 'player') kit.ui.showToast({ title: '音频未就绪', icon: 'none' });
+    } else {
+      if (p.src !== source) {
+        if (!sameSong) forgetPosition();
+        else pendingSeek = state.position;
+        p.src = source;
+      } else if (!sameSong) {
+        // The same audio under another entry (a link to the song already loaded) goes on where it is.
+        state.position = p.currentTime;
+      }
+      p.play();
+    }
+    publishSong(queue[at.index]);
+    emit({ type: 'song', record });
+  }
+
+  /** Loads entry `index` of the current queue. */
+  function load(index: number): StepOutcome {
+    const entry = state.queue[index];
+    if (!entry) return 'nothing';
+    if (hasId(entry)) {
+      const queue = state.queue;
+      fetchAndCommit(entry.id, () => ({ queue, index }));
+      asked = index;
+      return 'loading';
+    }
+    if (!entry.src) return 'no-audio';
+    ++ticket;
+    commit({ queue: state.queue, index }, entry, null);
+    return 'loading';
+  }
+
+  /** Next or previous (also song end) by the rule of the screen in front. */
+  function advance(step: 1 | -1, why: 'end' | 'step'): StepOutcome {
+    const rule = SCREENS[front];
+    const length = state.queue.length;
+    if (length === 0) return 'nothing';
+    if (why === 'end' && rule.atQueueEnd === 'stop' && state.index >= length - 1) return 'nothing';
+    const mode: PlayMode = rule.order === 'mode' ? state.mode : 1;
+    const index = nextIndex(mode, asked ?? state.index, length, random, step);
+    if (mode === 2) return replay();
+    const entry = state.queue[index];
+    if (!entry || (!hasId(entry) && !entry.src)) return 'no-audio';
+    return load(index);
+  }
+
+  /** The single-song mode: the current song again from its start; nothing else changes. */
+  function replay(): StepOutcome {
+    const source = url(current()?.src);
+    if (!source) return 'no-audio';
+    const p = player();
+    p.stop();
+    p.src = source;
+    state.position = 0;
+    p.play();
+    return 'loading';
+  }
+
+  // ------------------------------------------------------------ the system's media display
+
+  function artworkOf(cover: string): Array<{ src: string; sizes?: string }> {
+    if (!cover) return [];
+    const own = cover.startsWith(deps.apiurl) && cover.slice(deps.apiurl.length).startsWith('media/');
+    if (!own) return [{ src: cover }];
+    const sep = cover.includes('?') ? '&' : '?';
+    return ARTWORK_WIDTHS.map((w) => ({ src: `${cover}${sep}w=${w}`, sizes: `${w}x${w}` }));
+  }
+
+  function publishSong(entry: SongItem | undefined): void {
+    if (!entry) return;
+    const cover = url(entry.coverImgUrl || entry.thumbnail || '');
+    try {
+      kit.audio.setNowPlaying(
+        { title: entry.title || 'Melvara', artist: entry.singer || '', artwork: cover, artworkSizes: artworkOf(cover) },
+        {
+          play: () => core.play(),
+          pause: () => core.pause(),
+          next: () => advance(1, 'step'),
+          prev: () => advance(-1, 'step'),
+          seekTo: (seconds) => core.seek(seconds),
+          seekBy: (offset) => core.seek(Math.max(0, (player().currentTime || 0) + offset)),
+        },
+      );
+    } catch (err) {
+      console.warn('[play] media display refused the song:', err);
+    }
+    publishState();
+  }
+
+  function publishState(): void {
+    try {
+      kit.audio.setPlaybackState?.(state.queue.length === 0 ? 'none' : state.paused ? 'paused' : 'playing', {
+        duration: state.duration,
+        position: Math.min(state.position, state.duration || state.position),
+      });
+    } catch {
+      // A display that cannot take the position keeps its last one.
+    }
+  }
+
+  // ------------------------------------------------------------ what screens ask
+
+  const core = {
+    state: state as Readonly<PlaybackState>,
+
+    /** The screen in front; its rule governs song end, steps and errors. Also restores the last run once. */
+    attach(screen: ScreenName): void {
+      front = screen;
+      restore();
+    },
+
+    listen(fn: Listener): () => void {
+      listeners.add(fn);
+      return () => listeners.delete(fn);
+    },
+
+    /** The entry on screen: the current one. */
+    current,
+
+    /** A list starts playback: its rows become the queue at `index`; the old song stops at once. */
+    start(queue: SongItem[], index: number): void {
+      restore();
+      ++ticket;
+      if (bound && !bound.paused) bound.pause();
+      state.queue = queue;
+      writeQueue(queue);
+      state.index = index;
+      writeIndex(index);
+      const tapped = queue[index];
+      if (tapped) storage.set(KEYS.playItem, tapped);
+      forgetPosition();
+    },
+
+    /** With nothing queued, `queue` becomes the queue, paused at its first song; nothing plays. */
+    seed(queue: SongItem[]): void {
+      restore();
+      if (state.queue.length > 0 || queue.length === 0) return;
+      state.queue = queue;
+      writeQueue(queue);
+      state.index = 0;
+      writeIndex(0);
+      state.paused = true;
+      storage.set(KEYS.playPaused, true);
+    },
+
+    /**
+     * The player screen opens: with `index` (a list, the mini-player, a reload)
+     * on the current song; with only an `id` (a link) on that song.
+     * Opening always plays.
+     */
+    open(query: Query): StepOutcome {
+      restore();
+      const id = query.id;
+      if (hasId({ id }) && (query.index === undefined || query.index === '')) return core.openLink(id, {});
+      if (!indexKnown || !current()) {
+        state.index = readWholeNumber(query.index);
+        if (current()) writeIndex(state.index);
+      }
+      if (!current() && hasId({ id })) return core.openLink(id, {});
+      return load(state.index);
+    },
+
+    /**
+     * A link names a song: it is played, and becomes current where it already
+     * is in the queue, or right after the current entry (a queue of one when
+     * there is none), so going back keeps hearing it.
+     */
+    openLink(id: unknown, options: { loading?: boolean }): StepOutcome {
+      restore();
+      fetchAndCommit(id, (song) => {
+        const at = state.queue.findIndex((e) => sameId(e?.id, song.id));
+        if (at >= 0) return { queue: state.queue, index: at };
+        if (state.queue.length === 0) return { queue: [songItemFromRecord(song)], index: 0 };
+        const index = Math.min(state.index + 1, state.queue.length);
+        const queue = [...state.queue];
+        queue.splice(index, 0, songItemFromRecord(song));
+        return { queue, index };
+      }, options);
+      return 'loading';
+    },
+
+    /** Whether the current entry is the song `id` (a link to what already plays). */
+    isCurrent(id: unknown): boolean {
+      restore();
+      return sameId(current()?.id, id);
+    },
+
+    /** Previous or next, when the screen in front offers them. */
+    step(direction: 1 | -1): StepOutcome {
+      if (!SCREENS[front].steps) return 'nothing';
+      return advance(direction, 'step');
+    },
+
+    /** A tapped queue entry plays, whatever the mode. */
+    jump(index: number): StepOutcome {
+      return load(index);
+    },
+
+    play(): void {
+      const entry = current();
+      const source = url(entry?.src);
+      if (!entry || !source) return;
+      const p = player();
+      if (p.src !== source) {
+        pendingSeek = state.position;
+        p.src = source;
+      }
+      p.play();
+    },
+
+    pause(): void {
+      const p = player();
+      p.pause();
+      if (!state.paused) setPaused(true);
+    },
+
+    /** Starts or pauses; says which, or 'none' with nothing to play. */
+    toggle(): 'playing' | 'paused' | 'none' {
+      if (!url(current()?.src)) return 'none';
+      if (state.paused) {
+        core.play();
+        return 'playing';
+      }
+      core.pause();
+      return 'paused';
+    },
+
+    seek(seconds: number): void {
+      const at = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
+      pendingSeek = 0;
+      state.position = at;
+      player().seek(at);
+      publishState();
+      emit({ type: 'time' });
+    },
+
+    setMode(mode: PlayMode): void {
+      if (!SCREENS[front].modes) return;
+      state.mode = mode;
+      storage.set(KEYS.moshi, mode);
+    },
+
+    /** The service confirmed a collect: every queue entry of that song follows (in memory). */
+    setLike(id: unknown, like: 0 | 1): void {
+      for (const entry of state.queue) if (entry && sameId(entry.id, id)) entry.is_like = like;
+    },
+
+    /** Keeps where the song is, for the next run (a screen hides or closes). */
+    savePosition(): void {
+      const at = bound?.currentTime ?? 0;
+      if (at > 0) storage.set(KEYS.playCurrentTime, at);
+    },
+
+    /** The resolved audio location of the current entry, "" when it has none. */
+    currentUrl(): string {
+      return url(current()?.src);
+    },
+
+    /** The player's own paused flag, for a screen that comes back to the front. */
+    get playerPaused(): boolean {
+      return bound ? bound.paused : true;
+    },
+  };
+  return core;
+}
+
+export type PlaybackCore = ReturnType<typeof createPlaybackCore>;
