@@ -140,6 +140,8 @@ export interface SystemInfo {
   /** Width of the app's column in px. */
   windowWidth: number;
   windowHeight: number;
+  /** The listener asked the phone to save data: nothing is fetched ahead. */
+  saveData?: boolean;
 }
 
 export interface System {
@@ -254,6 +256,11 @@ export interface AudioService {
   setNowPlaying(song: NowPlaying | null, controls?: MediaControls): void;
   /** Tells the system's media display whether the song plays and where it is. */
   setPlaybackState?(state: PlaybackDisplayState, position?: { duration: number; position: number }): void;
+  /**
+   * Fetches the first part of the audio at `url` ahead, so that playing it
+   * later starts without waiting for the network; a new call replaces the last.
+   */
+  warmUp?(url: string): void;
 }
 
 export interface WeChatAuth {

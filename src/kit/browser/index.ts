@@ -265,9 +265,33 @@ class BrowserAudio implements KitAudio {
 /** The lock screen's skip when the system names no offset. */
 const SEEK_OFFSET_S = 10;
 
+/** How much of a song is fetched ahead: enough to start at once and ride out the switch. */
+const WARM_SECONDS = 8;
+
 class BrowserAudioService implements AudioService {
+  private warmer: HTMLAudioElement | null = null;
+
   create(): KitAudio {
     return new BrowserAudio();
+  }
+
+  // A silent element of its own buffers the start; the browser's media cache shares what it
+  // holds with the player's element once that is given the same address.
+  warmUp(url: string): void {
+    if (!this.warmer) {
+      const el = new Audio();
+      el.muted = true;
+      el.addEventListener('progress', () => {
+        const ahead = el.buffered.length ? el.buffered.end(0) : 0;
+        if (ahead >= WARM_SECONDS && el.preload !== 'metadata') el.preload = 'metadata';
+      });
+      this.warmer = el;
+    }
+    const el = this.warmer;
+    if (el.getAttribute('src') === url) return;
+    el.preload = 'auto';
+    el.src = url;
+    el.load();
   }
 
   setNowPlaying(song: NowPlaying | null, controls?: MediaControls): void {
@@ -501,6 +525,7 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
       statusBarHeight: safeAreaTop(),
       windowWidth: width,
       windowHeight: column?.clientHeight || window.innerHeight,
+      saveData: (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true,
     };
   };
 

@@ -362,6 +362,13 @@ export class MemoryAudio implements AudioService {
   setPlaybackState(state: PlaybackDisplayState, position?: { duration: number; position: number }): void {
     this.playbackState = { state, position };
   }
+
+  /** Every audio location fetched ahead, in order. */
+  readonly warmed: string[] = [];
+
+  warmUp(url: string): void {
+    this.warmed.push(url);
+  }
 }
 
 // ---------------------------------------------------------------- wechat, share, media, app
