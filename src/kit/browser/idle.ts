@@ -21,7 +21,7 @@ export function afterFirstScreen(run: () => void): void {
     let seen = performance.getEntriesByType('resource').length;
     const check = () => {
       const now = performance.getEntriesByType('resource').length;
-      const pictures = [...document.images].every((img) => img.complete);
+      const pictures = [...document.images].every((img) => img.complete || !inView(img));
       if ((now === seen && pictures) || performance.now() - began > GIVE_UP_MS) start();
       else {
         seen = now;
@@ -32,6 +32,12 @@ export function afterFirstScreen(run: () => void): void {
   };
   if (document.readyState === 'complete') settled();
   else window.addEventListener('load', settled, { once: true });
+}
+
+// A picture further down waits for a scroll (lazy loading): it is not part of the first screen.
+function inView(img: HTMLImageElement): boolean {
+  const r = img.getBoundingClientRect();
+  return r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth;
 }
 
 /** Resolves in the browser's next idle period (soon after, where there is no idle callback). */

@@ -8,7 +8,7 @@ import { effectScope, reactive, watchEffect } from 'vue';
 import type { AppContext } from '../../app/context';
 import { goBackOrHome } from '../../app/navigation';
 import { API, CollectType, type SongRecord } from '../../common/api';
-import { resolveMediaUrl } from '../../common/media';
+import { formatTime, resolveMediaUrl } from '../../common/media';
 import type { PlaybackEvent } from '../../common/playback/core';
 import type { PlayInfo, PlayMode, SongItem } from '../../common/song';
 import { PLAY_MODES, setPlayDuration, setPlayPosition } from '../../common/song';
@@ -23,8 +23,9 @@ export const MODE_IMAGES: Record<PlayMode, string> = {
   3: '/static/suiji.svg',
 };
 
-export const ROTATE_TICK_MS = 50;
 export const SEEK_GUARD_MS = 300;
+/** The slider moves in this many steps over a song: about one pixel each on a phone. */
+export const SLIDER_STEPS = 500;
 export const POSTER_DELAY_MS = 1000;
 
 function hasId(item: { id?: unknown } | null | undefined): boolean {
@@ -51,8 +52,8 @@ export function playerPage(ctx: AppContext) {
     audiolist: [] as SongItem[],
     playIndex: 0,
     song_id: '',
+    /** Also whether the cover turns: the view runs its turning as a compositor animation while this is false. */
     paused: true,
-    rotate: 0,
     moshi_index: 1 as PlayMode,
     is_collected: false,
     isSeeking: false,
@@ -67,22 +68,9 @@ export function playerPage(ctx: AppContext) {
     show_share: false,
   });
 
-  let rotateTimer: unknown = null;
   let seekTimer: unknown = null;
   let unlisten: (() => void) | null = null;
   const scope = effectScope(true);
-
-  function startRotate(): void {
-    stopRotate();
-    rotateTimer = timers.setInterval(() => {
-      if (!data.paused) data.rotate += 1;
-    }, ROTATE_TICK_MS);
-  }
-
-  function stopRotate(): void {
-    if (rotateTimer !== null) timers.clearInterval(rotateTimer);
-    rotateTimer = null;
-  }
 
   /** Parses the lyric text of the song on screen; an empty text keeps the format flag. */
   function parseLyric(value: unknown): void {
@@ -113,11 +101,18 @@ export function playerPage(ctx: AppContext) {
     if (hasId(entry)) data.song_id = String(entry.id);
   }
 
+  /**
+   * The position on screen moves only when what shows it changes (the time
+   * text, or the slider by a step), so time updates between redraw nothing.
+   */
   function showTimes(): void {
     const s = core.state;
-    if (s.duration > 0) setPlayDuration(data.playinfo, s.duration);
+    const info = data.playinfo;
+    if (s.duration > 0 && s.duration !== info.duration_value) setPlayDuration(info, s.duration);
     if (data.isSeeking) return;
-    setPlayPosition(data.playinfo, s.position);
+    const step = (info.duration_value || 100) / SLIDER_STEPS;
+    const moved = Math.floor(s.position / step) !== Math.floor(info.current_value / step);
+    if (moved || formatTime(s.position) !== info.current) setPlayPosition(info, s.position);
     syncLyric(s.position);
   }
 
@@ -137,8 +132,6 @@ export function playerPage(ctx: AppContext) {
 
   function showPaused(): void {
     data.paused = core.state.paused;
-    if (data.paused) stopRotate();
-    else startRotate();
   }
 
   function onPlayback(event: PlaybackEvent): void {
@@ -228,7 +221,6 @@ export function playerPage(ctx: AppContext) {
       unlisten = null;
       scope.stop();
       timers.end();
-      rotateTimer = null;
     },
 
     toggle_play() {
@@ -260,9 +252,6 @@ export function playerPage(ctx: AppContext) {
         data.isSeeking = false;
       }, SEEK_GUARD_MS);
     },
-
-    startRotate,
-    stopRotate,
 
     open_layer() {
       data.show_layer = true;
