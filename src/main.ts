@@ -1,6 +1,5 @@
 /** The composition root: builds the browser kit and starts the app with it. */
 import { createApp, h } from 'vue';
-import '@fontsource/noto-sans-tai-tham/400.css';
 import './app/base.css';
 import Shell from './kit/browser/Shell.vue';
 import { createBrowserKit, initialLink } from './kit/browser';
