@@ -7,7 +7,7 @@
  */
 import { pathToFileURL } from 'node:url';
 import { launchBrowser, phoneContext, startService } from '../e2e/harness';
-import { PROFILE_NAME, busyPerSecond, throttledPage } from './throttle';
+import { PROFILE_NAME, busyPerSecond, settled, throttledPage } from './throttle';
 
 export default async function playbackBench(): Promise<void> {
   const service = await startService();
@@ -20,8 +20,9 @@ export default async function playbackBench(): Promise<void> {
     await page.goto(service.url);
     const bar = page.locator('.tab-footer');
     await bar.waitFor({ timeout: 60000 });
-    // Let the first loads settle before the windows open.
+    // Let the first loads, and the other screens' code fetched after them, settle before the windows open.
     await page.waitForLoadState('networkidle');
+    await settled(page);
 
     const idle = await busyPerSecond(page, cdp);
 

@@ -11,7 +11,7 @@
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startService } from '../e2e/harness';
-import { PROFILE_NAME, busyPerSecond, median, throttledPage } from './throttle';
+import { PROFILE_NAME, busyPerSecond, median, settled, throttledPage } from './throttle';
 
 const RUNS = 3;
 /** How long a song plays before "next" is measured: the time a listener gives it, at least. */
@@ -124,6 +124,7 @@ export default async function playerBench(): Promise<void> {
       const { context, page, cdp, screen } = await openPlayer(browser, service.url, queue, 2);
       await cdp.send('Performance.enable');
       await page.waitForLoadState('networkidle');
+      await settled(page);
       const playing = await busyPerSecond(page, cdp);
       await screen.locator('button[aria-label="暂停"]').click();
       await screen.locator('button[aria-label="播放"]').waitFor();

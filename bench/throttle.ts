@@ -57,3 +57,22 @@ export async function busyPerSecond(page: Page, cdp: CDPSession, windows = 3, se
   }
   return median(figures);
 }
+
+/**
+ * Waits until the page has fetched nothing for `quietMs` (the app fetches the
+ * other screens' code once its first screen is complete), so a measuring
+ * window holds only what it is meant to.
+ */
+export async function settled(page: Page, quietMs = 2000): Promise<void> {
+  let count = -1;
+  let since = Date.now();
+  const deadline = Date.now() + 60000;
+  while (Date.now() < deadline) {
+    const now = await page.evaluate(() => performance.getEntriesByType('resource').length);
+    if (now !== count) {
+      count = now;
+      since = Date.now();
+    } else if (Date.now() - since >= quietMs) return;
+    await page.waitForTimeout(250);
+  }
+}

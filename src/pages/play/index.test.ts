@@ -201,9 +201,8 @@ describe('changing song by the play mode', () => {
 });
 
 describe('position, slider and lyrics', () => {
-  it('a time update redraws the position only when the time text or the slider moves', async () => {
+  it('a time update redraws the position only when its time text changes', async () => {
     const { page, audio } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) });
-    // 500 s over 500 slider steps: a step is one second.
     audio.load(500);
     audio.advance(10);
     expect(page.data.playinfo.current_value).toBe(10);

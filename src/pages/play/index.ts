@@ -24,8 +24,6 @@ export const MODE_IMAGES: Record<PlayMode, string> = {
 };
 
 export const SEEK_GUARD_MS = 300;
-/** The slider moves in this many steps over a song: about one pixel each on a phone. */
-export const SLIDER_STEPS = 500;
 export const POSTER_DELAY_MS = 1000;
 
 function hasId(item: { id?: unknown } | null | undefined): boolean {
@@ -102,17 +100,16 @@ export function playerPage(ctx: AppContext) {
   }
 
   /**
-   * The position on screen moves only when what shows it changes (the time
-   * text, or the slider by a step), so time updates between redraw nothing.
+   * The position on screen moves when its time text changes, once a second;
+   * the slider glides between (a compositor transition), so the time updates
+   * in between redraw nothing.
    */
   function showTimes(): void {
     const s = core.state;
     const info = data.playinfo;
     if (s.duration > 0 && s.duration !== info.duration_value) setPlayDuration(info, s.duration);
     if (data.isSeeking) return;
-    const step = (info.duration_value || 100) / SLIDER_STEPS;
-    const moved = Math.floor(s.position / step) !== Math.floor(info.current_value / step);
-    if (moved || formatTime(s.position) !== info.current) setPlayPosition(info, s.position);
+    if (formatTime(s.position) !== info.current) setPlayPosition(info, s.position);
     syncLyric(s.position);
   }
 
