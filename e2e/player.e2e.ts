@@ -257,13 +257,17 @@ describe('the player', () => {
         (el) =>
           new Promise<{ state: string; moved: boolean }>((resolve) => {
             const anim = el.getAnimations()[0];
-            const at = Number(anim?.currentTime ?? 0);
-            let frames = 0;
-            const tick = () => {
-              if (++frames < 10) return void requestAnimationFrame(tick);
-              resolve({ state: anim?.playState ?? 'none', moved: Number(anim?.currentTime ?? 0) !== at });
-            };
-            requestAnimationFrame(tick);
+            if (!anim) return resolve({ state: 'none', moved: false });
+            // A play or pause just asked for takes effect at the next frame: measure from there.
+            return void anim.ready.then(() => {
+              const at = Number(anim.currentTime ?? 0);
+              let frames = 0;
+              const tick = () => {
+                if (++frames < 10) return void requestAnimationFrame(tick);
+                resolve({ state: anim.playState, moved: Number(anim.currentTime ?? 0) !== at });
+              };
+              requestAnimationFrame(tick);
+            });
           }),
       );
     expect(await turning()).toEqual({ state: 'running', moved: true });
