@@ -8,6 +8,16 @@ const browserGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 
   (name) => ({ name, message: 'Go through the kit (src/kit) instead.' }),
 );
 
+const playbackKeyWrites = {
+  selector:
+    "CallExpression[callee.property.name=/^(set|remove)$/][arguments.0.object.name='KEYS'][arguments.0.property.name=/^(songlist|playIndex|playItem|playPaused|playCurrentTime|moshi)$/]",
+  message: 'Playback keys are written by the playback core (src/common/playback) only.',
+};
+const pageAddressLiterals = {
+  selector: 'Literal[value=/^\\/pages\\//], TemplateElement[value.raw=/^\\/pages\\//]',
+  message: 'Build page addresses with PAGE (src/context/addresses).',
+};
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.e2e-data/**'] },
   js.configs.recommended,
@@ -36,7 +46,26 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/kit/browser/**', 'src/main.ts'],
+    // The service worker is platform code too: it has no kit, only the worker's own globals.
+    ignores: ['src/kit/browser/**', 'src/main.ts', 'src/worker/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
+  },
+  {
+    // What plays has one writer: screens ask the playback core. Page addresses come from one builder per page.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/**/*.test.ts', 'src/testing/**', 'src/kit/**', 'src/context/addresses.ts'],
+    rules: { 'no-restricted-syntax': ['error', playbackKeyWrites, pageAddressLiterals] },
+  },
+  {
+    files: ['src/common/playback/**'],
+    ignores: ['src/**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', pageAddressLiterals] },
+  },
+  {
+    // Pages and what they stand on reach the app through src/context; start-up and the page table sit above them.
+    files: ['src/pages/**', 'src/components/**', 'src/common/**', 'src/account/**', 'src/context/**', 'src/kit/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/*'], message: 'Use src/context: src/app sits above the pages.' }] }],
+    },
   },
 );

@@ -4,14 +4,12 @@
  * assistive technology in Chinese what it does.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PAGES } from '../src/app/pages';
-import { launchBrowser, phoneContext, screenshotPath, signIn, startService, type RunningService } from './harness';
+import { injectAxe, launchBrowser, phoneContext, screenshotPath, signIn, startService, type RunningService } from './harness';
 
-const AXE = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 let service: RunningService;
 let browser: Browser;
@@ -75,7 +73,7 @@ interface Violation {
 }
 
 async function scan(page: Page): Promise<Violation[]> {
-  await page.addScriptTag({ path: AXE });
+  await injectAxe(page);
   return page.evaluate(async () => {
     type Node = { target: string[]; html: string; any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } }> };
     const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: Array<{ id: string; impact: string; help: string; nodes: Node[] }> }> } }).axe;
@@ -130,7 +128,7 @@ async function checkScreen(ctx: BrowserContext, route: string): Promise<void> {
 
 describe('every screen at phone size', () => {
   it('covers the whole page table', () => {
-    expect(PAGES).toHaveLength(30);
+    expect(PAGES).toHaveLength(31);
   });
 
   it.each(PAGES.map((p) => p.path))('%s has no serious or critical violation and labels its icon buttons in Chinese', async (route) => {

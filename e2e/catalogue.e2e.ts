@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, watchErrors, type RunningService } from './harness';
+import { currentRoute, injectAxe, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, watchErrors, type RunningService } from './harness';
 
 interface Song {
   id: number;
@@ -47,12 +45,11 @@ async function waitRoute(route: string) {
 }
 
 const top = () => page.locator('.kit-page:not([aria-hidden])');
-const AXE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** A screenshot of the page on top, which must also pass the accessibility rules. */
 async function shot(name: string) {
   await page.screenshot({ path: screenshotPath(`catalogue-${name}`) });
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: AXE });
+  await injectAxe(page);
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: Array<{ id: string; nodes: Array<{ html: string }> }> }> } }).axe;
     const result = await axe.run(document.querySelector('.kit-page:not([aria-hidden])')!);

@@ -5,6 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -81,8 +82,14 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh browser profile at phone size. */
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/**
+ * A phone. Its service worker is blocked unless a journey asks for it: journeys cut the
+ * network with `page.route`, which the worker's own fetches would go around, so only the
+ * journeys about the installed app (offline, updates) let it run.
+ */
+export async function phoneContext(browser: Browser, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: PHONE,
     deviceScaleFactor: 2,
     isMobile: true,
@@ -146,4 +153,38 @@ export async function signIn(service: RunningService, openid: string): Promise<R
   });
   if (login.code !== 1) throw new Error(`sign-in of ${openid} refused: ${login.msg ?? login.code}`);
   return login.data.userinfo;
+}
+
+/** A mono 8 kHz 8-bit WAV: a tone that swells, so the song is not silent. */
+export function toneWav(seconds: number, hz: number): Buffer {
+  const rate = 8000;
+  const n = rate * seconds;
+  const buf = Buffer.alloc(44 + n);
+  buf.write('RIFF', 0);
+  buf.writeUInt32LE(36 + n, 4);
+  buf.write('WAVEfmt ', 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate, 28);
+  buf.writeUInt16LE(1, 32);
+  buf.writeUInt16LE(8, 34);
+  buf.write('data', 36);
+  buf.writeUInt32LE(n, 40);
+  for (let i = 0; i < n; i++) {
+    const swell = 0.3 + 0.2 * Math.sin((2 * Math.PI * i) / rate / 4);
+    buf[44 + i] = Math.round(128 + 127 * swell * Math.sin((2 * Math.PI * hz * i) / rate));
+  }
+  return buf;
+}
+
+const AXE_SOURCE = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/**
+ * Loads axe-core into the page once. Through the debugger, not a script tag: the service's
+ * Content-Security-Policy refuses inline and foreign scripts, as it should for the app.
+ */
+export async function injectAxe(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
 }

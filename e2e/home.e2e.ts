@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
+import { injectAxe, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
 
 let service: RunningService;
 let browser: Browser;
@@ -98,7 +96,7 @@ describe('the home screen', () => {
     await page.screenshot({ path: screenshotPath('home-bottom') });
 
     // No accessibility violations on the home page itself.
-    await page.addScriptTag({ content: fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8') });
+    await injectAxe(page);
     const violations = await page.evaluate(async () => {
       const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: Array<{ id: string }> }> } }).axe;
       const result = await axe.run(document.querySelector('[data-route="pages/index/home"]')!);

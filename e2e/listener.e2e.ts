@@ -1,8 +1,9 @@
 /**
  * Faults a listener hit: the service down under the home screen (one dialog,
  * failure lines with 重试), a page whose code cannot be fetched, a withdrawal
- * tapped three times, a notice opened from its link alone, and a new avatar
- * chosen while the nickname field is empty.
+ * tapped three times, a notice opened from its link alone, a new avatar
+ * chosen while the nickname field is empty, the customer-service button over
+ * what a listener taps, and sharing that only copied a link.
  */
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -164,6 +165,81 @@ describe('a new avatar with the nickname field empty', () => {
     await expect.poll(() => top(page, 'pages/my/edit').locator('img.avatar').getAttribute('src')).toContain('/media/uploads/');
     const welcome = (await callService(service, 'api/user/index', {}, { token: listener.token, method: 'GET' })).data.welcome;
     expect(welcome).toMatchObject({ nickname: '玉香', avatar: expect.stringContaining('/media/uploads/') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('the customer-service button', () => {
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('at %ix%i covers nothing a listener taps, on home and on the player', async (width, height) => {
+    const context = await phoneContext(browser);
+    await context.addInitScript(() => localStorage.setItem('privacy_agreed', JSON.stringify('1')));
+    const page = await context.newPage();
+    await page.setViewportSize({ width, height });
+    for (const [url, route] of [
+      [service.url, 'pages/index/home'],
+      [`${service.url}#/pages/play/index?id=3`, 'pages/play/index'],
+    ]) {
+      await page.goto(url);
+      const screen = top(page, route);
+      await screen.locator('.customer-service').waitFor();
+      await page.waitForFunction(() => !document.querySelector('.kit-loading'));
+      const covered = await screen.evaluate((root) => {
+        const button = root.querySelector('.customer-service')!.getBoundingClientRect();
+        const tappable = [...root.querySelectorAll<HTMLElement>('button, a, input, [role="button"], [role="slider"]')].filter(
+          (el) => !el.classList.contains('customer-service') && el.offsetParent !== null,
+        );
+        return tappable
+          .filter((el) => {
+            const r = el.getBoundingClientRect();
+            return r.width > 0 && r.left < button.right && r.right > button.left && r.top < button.bottom && r.bottom > button.top;
+          })
+          .map((el) => el.className || el.tagName);
+      });
+      expect(covered).toEqual([]);
+      await page.screenshot({ path: screenshotPath(`listener-customer-service-${route.split('/').pop()}-${width}`) });
+    }
+    await context.close();
+  });
+});
+
+describe('sharing in a plain browser', () => {
+  it('分享好友 copies the app link and says 链接已复制; 生成海报 gives a picture to keep', async () => {
+    const listener = await signIn(service, 'demo-listener');
+    const { context, page, errors } = await phone(listener);
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url.replace(/\/$/, '') });
+    await page.goto(`${service.url}#/pages/my/index`);
+    const mine = top(page, 'pages/my/index');
+    // No share sheet in this browser: the link goes to the clipboard, and the toast says only that.
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await mine.locator('.entry', { hasText: '分享好友' }).click();
+    await page.locator('.kit-toast', { hasText: '链接已复制' }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(service.url);
+    expect(await page.getByText('点击屏幕右上角').count()).toBe(0);
+
+    await page.goto(`${service.url}#/pages/play/index?id=3`);
+    const player = top(page, 'pages/play/index');
+    await player.locator('.icon-btn[aria-label="分享"]').first().click();
+    await player.getByRole('button', { name: /生成海报/ }).click();
+    const poster = page.locator('.kit-viewer img');
+    await poster.waitFor();
+    const size = await poster.evaluate((img: HTMLImageElement) =>
+      img.complete ? [img.naturalWidth, img.naturalHeight] : new Promise((r) => img.addEventListener('load', () => r([img.naturalWidth, img.naturalHeight]))),
+    );
+    // Drawn at the screen's density (2 in these journeys), taller than wide: a poster, not the bare cover.
+    expect(size).toEqual([1080, 1640]);
+    await page.screenshot({ path: screenshotPath('listener-poster') });
+    const download = page.waitForEvent('download');
+    const box = (await poster.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.getByRole('menuitem', { name: '保存图片' }).waitFor();
+    await page.mouse.up();
+    await page.getByRole('menuitem', { name: '保存图片' }).click();
+    expect((await download).suggestedFilename()).toMatch(/\.png$/);
     expect(errors).toEqual([]);
     await context.close();
   });

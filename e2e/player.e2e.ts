@@ -5,13 +5,10 @@
  * fresh browser. The journey adds five songs of its own (40 s tones with
  * timed Tai Tham lyrics), newest of all, so the home page lists them first.
  */
-import fs from 'node:fs';
-import { createRequire } from 'node:module';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { currentRoute, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, watchErrors, type RunningService } from './harness';
+import { addJourneySongs, TAI_THAM } from './journey-songs';
+import { currentRoute, injectAxe, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, watchErrors, type RunningService } from './harness';
 
 let service: RunningService;
 let browser: Browser;
@@ -22,43 +19,6 @@ const songIds: number[] = [];
 const WAIT = { timeout: 15000 };
 
 const SONG_SECONDS = 40;
-const LINE_SECONDS = 2;
-const TAI_THAM = ['ᨠᩣ᩠ᨿ', 'ᨷᩯ᩵ᨦ', 'ᨾᩮᩬᨦ', 'ᨶᩣ᩠ᨾ', 'ᨧᩮᩢ᩠ᨦ'];
-
-/** A mono 8 kHz 8-bit WAV: a tone that swells, so the song is not silent. */
-function toneWav(seconds: number, hz: number): Buffer {
-  const rate = 8000;
-  const n = rate * seconds;
-  const buf = Buffer.alloc(44 + n);
-  buf.write('RIFF', 0);
-  buf.writeUInt32LE(36 + n, 4);
-  buf.write('WAVEfmt ', 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate, 28);
-  buf.writeUInt16LE(1, 32);
-  buf.writeUInt16LE(8, 34);
-  buf.write('data', 36);
-  buf.writeUInt32LE(n, 40);
-  for (let i = 0; i < n; i++) {
-    const swell = 0.3 + 0.2 * Math.sin((2 * Math.PI * i) / rate / 4);
-    buf[44 + i] = Math.round(128 + 127 * swell * Math.sin((2 * Math.PI * hz * i) / rate));
-  }
-  return buf;
-}
-
-/** Timed lyrics, one line every 2 s, the line feeds and break tags mixed as stored lyrics come. */
-function lyricsFor(song: number): string {
-  const lines: string[] = [];
-  for (let k = 0; k * LINE_SECONDS < SONG_SECONDS; k++) {
-    const t = k * LINE_SECONDS;
-    const tag = `[${String(Math.floor(t / 60)).padStart(2, '0')}:${String(t % 60).padStart(2, '0')}.00]`;
-    lines.push(`${tag}${TAI_THAM[k % TAI_THAM.length]} ${TAI_THAM[(k + song) % TAI_THAM.length]} ${k}`);
-  }
-  return lines.map((l, i) => (i % 2 ? `${l}<br>` : `${l}\n`)).join('');
-}
 
 function call(api: string, fields: Record<string, string | number> = {}, auth = ''): Promise<any> {
   return callService(service, api, fields, { token: auth });
@@ -70,22 +30,7 @@ beforeAll(async () => {
   token = user.token;
   userRecord = JSON.stringify(user);
 
-  const audioDir = path.join(service.dataDir, 'media', 'audio');
-  fs.mkdirSync(audioDir, { recursive: true });
-  const db = new Database(path.join(service.dataDir, 'melvara.db'));
-  const singer = db.prepare('INSERT INTO singers (nickname, avatar, bio) VALUES (?, ?, ?)').run('岩温', '', '旅程歌手').lastInsertRowid;
-  const insert = db.prepare('INSERT INTO songs (title, thumbnail, audio_location, duration_seconds, singer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-  const lyrics = db.prepare('INSERT INTO song_lyrics (song_id, lyrics) VALUES (?, ?)');
-  for (let i = 1; i <= 5; i++) {
-    const file = `journey-${i}.wav`;
-    fs.writeFileSync(path.join(audioDir, file), toneWav(SONG_SECONDS, 220 + 60 * i));
-    // Newer than anything the demo catalogue holds: first in the new songs, in this order.
-    const created = new Date(Date.UTC(2099, 0, 1, 0, 0, 60 - i)).toISOString();
-    const id = insert.run(`旅程歌曲${i}`, `${service.url}static/logo.png`, `/media/audio/${file}`, SONG_SECONDS, singer, created).lastInsertRowid;
-    lyrics.run(id, lyricsFor(i));
-    songIds.push(Number(id));
-  }
-  db.close();
+  songIds.push(...addJourneySongs(service, { count: 5, seconds: SONG_SECONDS, prefix: '旅程歌曲' }));
 }, 120000);
 
 afterAll(async () => {
@@ -95,7 +40,7 @@ afterAll(async () => {
 
 /** axe-core's findings on one page of the stack. */
 async function violations(page: Page, route: string): Promise<string[]> {
-  await page.addScriptTag({ content: fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8') });
+  await injectAxe(page);
   return page.evaluate(async (r) => {
     const axe = (window as unknown as { axe: { run(el: Element): Promise<{ violations: Array<{ id: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
     const result = await axe.run(document.querySelector(`[data-route="${r}"]`)!);

@@ -4,8 +4,8 @@
  * `npx tsx scripts/make-icons.ts`.
  */
 import { renderIconsOrExit, type IconDrawing } from './render-icons';
+import { GOLD, LOGO } from './logo';
 
-const GOLD = '#e0a526';
 const GREY = '#8a8a8a';
 
 const home = (c: string) => `<path d="M12 40 L50 10 L88 40 V88 H62 V62 H38 V88 H12 Z" fill="none" stroke="${c}" stroke-width="8" stroke-linejoin="round"/>`;
@@ -19,10 +19,7 @@ const icons: Record<string, IconDrawing> = {
   'gd_on.png': { size: 96, body: disc(GOLD) },
   'my.png': { size: 96, body: person(GREY) },
   'my_on.png': { size: 96, body: person(GOLD) },
-  'logo.png': {
-    size: 256,
-    body: `<rect x="0" y="0" width="100" height="100" rx="22" fill="${GOLD}"/><circle cx="50" cy="50" r="30" fill="#3b2a08"/><circle cx="50" cy="50" r="9" fill="${GOLD}"/><path d="M30 78 Q50 60 70 78" stroke="#fff" stroke-width="4" fill="none"/><path d="M64 22 L64 52" stroke="#fff" stroke-width="4"/><circle cx="60" cy="54" r="5" fill="#fff"/>`,
-  },
+  'logo.png': { size: 256, body: LOGO },
   'kfc.png': {
     size: 128,
     body: `<circle cx="50" cy="50" r="48" fill="${GOLD}"/><path d="M26 54 V46 A24 24 0 0 1 74 46 V54" fill="none" stroke="#fff" stroke-width="6"/><rect x="20" y="48" width="12" height="20" rx="5" fill="#fff"/><rect x="68" y="48" width="12" height="20" rx="5" fill="#fff"/><path d="M74 66 Q70 78 56 78" fill="none" stroke="#fff" stroke-width="4"/>`,

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { testService, type TestService } from './test-app';
 
 let s: TestService | undefined;
@@ -36,5 +36,20 @@ describe('served files', () => {
     const res = await s.app.inject({ method: 'GET', url: '/static/logo.png' });
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('a full disk', () => {
+  it('refuses a write with a clear message while reads keep answering', async () => {
+    s = await testService();
+    const { token } = s.user();
+    const prepare = s.db.prepare.bind(s.db);
+    vi.spyOn(s.db, 'prepare').mockImplementation((sql: string) => {
+      if (/^INSERT INTO comments/.test(sql)) throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+      return prepare(sql);
+    });
+    expect(await s.post('/api/sundry/sendComments', { id: '1', value: '好听' }, token)).toEqual({ code: 0, msg: '存储空间不足，请稍后重试', data: null });
+    expect(await s.post('/api/index/commentsList', { id: '1' })).toMatchObject({ code: 1, data: { rows: [] } });
+    vi.restoreAllMocks();
   });
 });

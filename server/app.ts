@@ -5,9 +5,11 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
 import type { DB } from './db';
 import type { Settings } from './settings';
 import { resolveInside, sendFile } from './static-files';
@@ -18,6 +20,7 @@ import sundryRoutes from './routes/sundry';
 import noticeRoutes from './routes/notices';
 import healthRoutes from './routes/health';
 import { senderFor, type SmsSender } from './sms';
+import { helmetOptions } from './headers';
 
 export interface AppOptions {
   db: DB;
@@ -39,10 +42,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] } : false,
     bodyLimit: 1024 * 1024,
-    // One tagged line per answer instead of two untagged ones; no query strings, no headers.
-    disableRequestLogging: true,
-    // Forwarded headers name the public host only when a proxy we run sets them.
-    trustProxy: options.settings.trustProxy,
+    // A caller that trickles its request in holds a connection; a minute is plenty for a 5 MB picture.
+    requestTimeout: 60_000,
+    // Fastify's own two untagged lines per request are never wanted; ours is below.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Requests log through the service's one logger: a child logger made for every request
+    // costs about a fifth of a stored answer's time, and our lines carry their own tags.
+    childLoggerFactory: (logger) => logger,
+    // Forwarded headers count only when a proxy we run sets them, and only its own hop: the
+    // address it appends is the caller's, whatever the caller wrote before it.
+    trustProxy: options.settings.trustProxy ? (_address: string, hop: number) => hop === 0 : false,
     // A path that is not valid percent-encoding never reaches a route.
     frameworkErrors: (_err, _req, reply) => {
       void (reply as FastifyReply).code(400).send({ code: 0, msg: '请求无效', data: null });
@@ -51,12 +60,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('db', options.db);
   app.decorate('settings', options.settings);
   app.decorate('smsSender', options.smsSender !== undefined ? options.smsSender : senderFor(options.settings));
-  app.addHook('onResponse', async (req, reply) => {
-    const path = req.url.split('?', 1)[0];
-    const line = `[http] ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
-    if (reply.statusCode >= 500) req.log.error(line);
-    else req.log.info(line);
-  });
+  // One tagged line per answer, without query strings or headers, when the setting asks for it:
+  // at full speed the line costs more than many answers. Failures are logged by the error handler.
+  if (options.settings.accessLog) {
+    app.addHook('onResponse', async (req, reply) => {
+      const path = req.url.split('?', 1)[0];
+      const line = `[http] ${req.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+      if (reply.statusCode >= 500) req.log.error(line);
+      else req.log.info(line);
+    });
+  }
 
   // By default the app is served by this service, on the same origin. An app
   // served from elsewhere may call us only from the origins a setting names.
@@ -77,13 +90,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
     });
   }
+  await app.register(helmet, helmetOptions(options.settings));
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
+  // Answers built per request (and the app's own SVGs) go out compressed when the caller takes
+  // it; stored catalogue answers and the built app come compressed already and pass through.
+  await app.register(compress, { threshold: 1024, encodings: ['br', 'gzip'] });
 
   // Set before any route plugin is registered: each plugin keeps the handlers it saw when it was
   // registered, so an oversized or malformed body there still answers the envelope.
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 404, msg: '接口不存在' }));
-  app.setErrorHandler((err: { statusCode?: number; message?: string }, req, reply) => {
+  app.setErrorHandler((err: { statusCode?: number; message?: string; code?: string }, req, reply) => {
+    // A full disk stops writes only: say so, while everything that reads goes on answering.
+    if (err.code === 'SQLITE_FULL' || err.code === 'ENOSPC') {
+      req.log.error('[server] no space left on the disk');
+      return reply.code(507).send({ code: 0, msg: '存储空间不足，请稍后重试', data: null });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, '[server] request failed');
     reply.code(status).send({ code: 0, msg: status === 413 ? '内容过大' : status < 500 ? '请求无效' : '服务器错误，请稍后重试' });
@@ -105,21 +127,28 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     const rel = (req.params as { '*': string })['*'];
     const file = resolveInside(settings.staticDir, rel);
     if (!file) return reply.code(404).send({ code: 404, msg: '文件不存在' });
-    return sendFile(reply, file, req.headers.range, { cache: 'public, max-age=3600' });
+    return sendFile(reply, file, { cache: 'public, max-age=3600' });
   });
 
   // The built app: files by name, and index.html for the root.
   const indexFile = path.join(settings.appDir, 'index.html');
   app.get('/', (_req, reply) => {
     if (!fs.existsSync(indexFile)) return reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build');
-    reply.header('Cache-Control', 'no-cache');
-    return sendFile(reply, indexFile, undefined);
+    return sendFile(reply, indexFile, { cache: 'no-cache', precompressed: true });
   });
+  // The service worker and the manifest are how an installed app finds a new version: never kept long.
+  for (const name of ['sw.js', 'manifest.webmanifest']) {
+    app.get(`/${name}`, (_req, reply) => {
+      const file = resolveInside(settings.appDir, name);
+      if (!file) return reply.code(404).send({ code: 404, msg: '文件不存在' });
+      return sendFile(reply, file, { cache: 'no-cache', precompressed: true });
+    });
+  }
   app.get('/assets/*', (req, reply) => {
     const rel = (req.params as { '*': string })['*'];
     const file = resolveInside(path.join(settings.appDir, 'assets'), rel);
     if (!file) return reply.code(404).send({ code: 404, msg: '文件不存在' });
-    return sendFile(reply, file, req.headers.range, { cache: 'public, max-age=31536000, immutable' });
+    return sendFile(reply, file, { cache: 'public, max-age=31536000, immutable', precompressed: true });
   });
 
   return app;

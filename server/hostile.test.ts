@@ -56,7 +56,10 @@ function expectEnvelope(a: Answer, what: string): void {
 /** Every row of every table, so a comparison shows any change anywhere. */
 function snapshot(): Record<string, string> {
   const tables = s.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
-  return Object.fromEntries(tables.map(({ name }) => [name, JSON.stringify(s.db.prepare(`SELECT * FROM "${name}" ORDER BY rowid`).all())]));
+  // WITHOUT ROWID tables have no rowid to order by; they read in key order anyway.
+  const withoutRowid = new Set((s.db.prepare("SELECT name FROM pragma_table_list WHERE wr = 1").all() as { name: string }[]).map((r) => r.name));
+  const rows = (name: string) => s.db.prepare(`SELECT * FROM "${name}"${withoutRowid.has(name) ? '' : ' ORDER BY rowid'}`).all();
+  return Object.fromEntries(tables.map(({ name }) => [name, JSON.stringify(rows(name))]));
 }
 
 function changedTables(before: Record<string, string>, after: Record<string, string>): string[] {

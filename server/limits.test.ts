@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from './app';
+import { addressKey } from './limits';
 import { clock } from './clock';
 import type { SmsSender } from './sms';
-import { testService, type TestService } from './test-app';
+import { testService, uploadPicture, type TestService } from './test-app';
 
 let s: TestService;
 let now: number;
@@ -38,6 +39,8 @@ async function post(app: FastifyInstance, url: string, form: Record<string, stri
   });
   return JSON.parse(res.body) as Answer;
 }
+
+const upload = (app: FastifyInstance, token: string) => uploadPicture(app, token);
 
 const mobileNo = (i: number) => `139${String(i).padStart(8, '0')}`;
 const sms = (app: FastifyInstance, mobile: string, ip?: string) => post(app, '/api/sms/send', { mobile, event: 'mobilelogin' }, { ip });
@@ -130,6 +133,12 @@ const COUNTERS: [string, number, string, Counter][] = [
       windowMs: MINUTE,
     },
   ],
+  [
+    'uploaded pictures per user in a day',
+    20,
+    '今日上传图片次数已达上限，请明天再试',
+    { prepare: async () => ({ token: s.user().token }), attempt: (app, _i, ctx) => upload(app, ctx.token), passes: '上传成功', windowMs: DAY },
+  ],
 ];
 
 describe('limits', () => {
@@ -153,9 +162,10 @@ describe('limits', () => {
 
 describe('the client address', () => {
   it.each([
-    ['is the socket\'s: a forwarded header counts for nothing without TRUST_PROXY', false, '获取验证码太频繁，请10分钟后再试'],
-    ['is the forwarded one with TRUST_PROXY', true, '验证码已发送'],
-  ])('%s', async (_name, trustProxy, sixth) => {
+    ['is the socket\'s: a forwarded header counts for nothing without TRUST_PROXY', false, (i: number) => `198.51.100.${i + 1}`, '获取验证码太频繁，请10分钟后再试'],
+    ['is the one our proxy forwards with TRUST_PROXY', true, (i: number) => `198.51.100.${i + 1}`, '验证码已发送'],
+    ['is the one our proxy appended, whatever the caller wrote before it', true, (i: number) => `10.9.9.${i}, 198.51.100.1`, '获取验证码太频繁，请10分钟后再试'],
+  ])('%s', async (_name, trustProxy, forwarded, sixth) => {
     const app = await buildApp({ db: s.db, settings: { ...s.settings, trustProxy }, smsSender: sender });
     try {
       const send = (i: number) =>
@@ -163,7 +173,7 @@ describe('the client address', () => {
           method: 'POST',
           url: '/api/sms/send',
           remoteAddress: '10.0.0.2',
-          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': `198.51.100.${i + 1}` },
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwarded(i) },
           payload: `mobile=${mobileNo(i)}&event=mobilelogin`,
         });
       for (let i = 0; i < 5; i++) expect(JSON.parse((await send(i)).body)).toMatchObject({ code: 1 });
@@ -171,5 +181,19 @@ describe('the client address', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('addressKey', () => {
+  it.each([
+    ['203.0.113.7', '203.0.113.7'],
+    ['::ffff:203.0.113.7', '203.0.113.7'],
+    ['2001:db8:1:2:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:ffff::9%eth0', '2001:db8:1:2::/64'],
+    ['2001:db8::1', '2001:db8:0:0::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('%s counts as %s', (ip, key) => {
+    expect(addressKey(ip)).toBe(key);
   });
 });

@@ -33,6 +33,25 @@ export function smsHourlyLimit(cap: number): Limit {
   return { counter: 'sms-all', limit: cap, windowMs: HOUR, refusal: '短信发送繁忙，请稍后再试' };
 }
 
+/**
+ * The key a client address counts under. One IPv6 subscriber holds a whole /64 and could
+ * take a new address for every request, so IPv6 addresses count by their /64.
+ */
+export function addressKey(ip: string): string {
+  const v4 = /^(?:::ffff:)?(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
+  if (v4) return v4[1];
+  const address = ip.split('%')[0].toLowerCase();
+  if (!address.includes(':')) return address;
+  const [head, tail] = address.split('::');
+  const front = head ? head.split(':') : [];
+  const back = tail ? tail.split(':') : [];
+  const groups = tail === undefined ? front : [...front, ...Array(Math.max(0, 8 - front.length - back.length)).fill('0'), ...back];
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
 /** The key of limits that count everybody together. */
 export const EVERYONE = '*';
 

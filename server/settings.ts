@@ -46,6 +46,8 @@ export interface Settings {
   smsHourlyCap: number;
   /** Hosts whose https pictures are accepted as avatars besides the service's own uploads (WeChat's avatar hosts). */
   avatarHosts: string[];
+  /** One `[http]` line per answer (ACCESS_LOG=1); off by default, failures are logged either way. */
+  accessLog: boolean;
 }
 
 export interface SmsGatewaySettings {
@@ -105,5 +107,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env, argv: string[
     },
     smsHourlyCap: Number(env.SMS_HOURLY_CAP) > 0 ? Math.floor(Number(env.SMS_HOURLY_CAP)) : 300,
     avatarHosts: env.AVATAR_HOSTS !== undefined ? list(env.AVATAR_HOSTS) : ['thirdwx.qlogo.cn', 'wx.qlogo.cn'],
+    accessLog: env.ACCESS_LOG === '1' || env.ACCESS_LOG === 'true',
   };
 }

@@ -7,8 +7,7 @@
  */
 import crypto from 'node:crypto';
 import type { DB } from './db';
-import type { Settings } from './settings';
-import { smsConfigured } from './settings';
+import { smsConfigured, type Settings } from './settings';
 import { sha256 } from './auth';
 import { clock, isoAt } from './clock';
 import { count, LIMITS, reached, take, type LimitCheck } from './limits';

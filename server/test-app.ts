@@ -78,3 +78,21 @@ function seedCatalogue(db: DB): void {
   );
   for (let i = 1; i <= 5; i++) song.run(i, `歌曲${i}`, `media/covers/s${i}.png`, `media/audio/s${i}.mp3`, i % 2 ? 1 : 2, i * 10, now);
 }
+
+/** A 1x1 PNG, the smallest picture the upload accepts. */
+export const TINY_PNG = Buffer.from(
+  '89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d4944415478da63f8cfc0f01f0005000201a0d2c7a40000000049454e44ae426082',
+  'hex',
+);
+
+/** Uploads one picture as the app does (multipart, field "file"); gives the envelope. */
+export async function uploadPicture(app: FastifyInstance, token: string, content: Buffer = TINY_PNG): Promise<{ code: number; msg: string; data: any }> {
+  const boundary = '----melvara-upload';
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const res = await app.inject({ method: 'POST', url: '/api/common/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token } });
+  return JSON.parse(res.body);
+}

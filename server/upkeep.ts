@@ -1,20 +1,23 @@
 /**
  * Housekeeping that runs when the service starts and then every hour:
- * events older than every limit's window, expired codes and sessions.
+ * uploads nothing uses, events older than every limit's window, expired
+ * codes and sessions.
  */
 import type { FastifyBaseLogger } from 'fastify';
 import type { DB } from './db';
 import type { Settings } from './settings';
 import { clock, isoAt } from './clock';
 import { pruneLimitEvents } from './limits';
+import { sweepUploads } from './uploads';
 
 const EVERY_MS = 3600_000;
 
-export async function runUpkeep(db: DB, _settings: Settings): Promise<void> {
+export async function runUpkeep(db: DB, settings: Settings): Promise<void> {
   const now = isoAt(clock.now());
   pruneLimitEvents(db);
   db.prepare('DELETE FROM sms_codes WHERE expires_at <= ?').run(now);
   db.prepare('DELETE FROM user_tokens WHERE expires_at <= ?').run(now);
+  await sweepUploads(db, settings.dataDir);
 }
 
 export function startUpkeep(db: DB, settings: Settings, log: FastifyBaseLogger): { stop(): void } {

@@ -2,22 +2,27 @@
 import { createApp, h } from 'vue';
 import './app/base.css';
 import Shell from './kit/browser/Shell.vue';
+import AppNotices from './app/app-notices.vue';
 import { createBrowserKit, initialLink } from './kit/browser';
 import { createDevWeChatBridge } from './kit/browser/dev-wechat';
-import { createAppContext } from './app/context';
-import { APP_CONTEXT } from './app/inject';
+import { createAppContext } from './context/context';
+import { APP_CONTEXT } from './context/inject';
 import { launchApp, loadAllPages } from './app/launch';
 import { PAGES, TABS } from './app/pages';
 import { VIEW_CODE, VIEWS } from './app/views';
 import { afterFirstScreen, idle } from './kit/browser/idle';
-import { APP_SETTINGS, resolveApiUrl } from './app/settings';
+import { APP_SETTINGS, resolveApiUrl } from './context/settings';
 
 const apiurl = resolveApiUrl(import.meta.env.VITE_API_URL as string | undefined, window.location.origin);
-const kit = createBrowserKit({ wechat: createDevWeChatBridge(apiurl) });
+const kit = createBrowserKit({
+  wechat: createDevWeChatBridge(apiurl),
+  // Built by vite-plugin-pwa into the app's root; development runs without one.
+  serviceWorker: import.meta.env.PROD ? '/sw.js' : null,
+});
 const ctx = createAppContext(kit, apiurl);
 
 const app = createApp({
-  render: () => h(Shell, { kit, pages: PAGES, views: VIEWS, tabs: TABS, appName: APP_SETTINGS.name }),
+  render: () => [h(Shell, { kit, pages: PAGES, views: VIEWS, tabs: TABS, appName: APP_SETTINGS.name }), h(AppNotices)],
 });
 app.provide(APP_CONTEXT, ctx);
 app.config.errorHandler = (err, _instance, info) => console.error('[app] view error:', info, err);

@@ -28,6 +28,9 @@ describe('demo catalogue', () => {
     expect(all('SELECT * FROM playlists')).toHaveLength(6);
     expect(songs.length).toBeGreaterThanOrEqual(40);
     expect(songs.filter((r) => r.singer_id === null).length).toBeGreaterThanOrEqual(1);
+    // Made by the catalogue import, like an operator's folder.
+    expect(all('SELECT imported, updated, refused FROM import_runs')).toEqual([{ imported: songs.length, updated: 0, refused: 0 }]);
+    expect(songs.every((r) => /^[0-9a-f]{64}$/.test(r.audio_hash))).toBe(true);
     const priced = songs.filter((r) => r.price_cents > 0).length;
     expect(priced / songs.length).toBeGreaterThan(0.25);
     expect(priced / songs.length).toBeLessThan(0.45);
@@ -52,11 +55,16 @@ describe('demo catalogue', () => {
     expect(boards).toContain(10);
     const notices = all('SELECT content FROM notices');
     expect(notices).toHaveLength(3);
-    for (const n of notices) expect(n.content).toMatch(/<p>.*<img src="\/media\/pictures\/notice-\d-photo\.png"/s);
+    for (const n of notices) {
+      const src = /<p>.*<img src="\/(media\/pictures\/[0-9a-f]{32}\.png)"/s.exec(n.content);
+      expect(src, n.content).not.toBeNull();
+      expect(fs.existsSync(path.join(s.settings.dataDir, src![1]))).toBe(true);
+    }
   });
 
   it('times lyrics within the song, in Tai Tham with Chinese lines, some as a back office stores them', () => {
-    const songs = all('SELECT s.id, l.lyrics, s.duration_seconds FROM songs s JOIN song_lyrics l ON l.song_id = s.id');
+    const songs = all('SELECT s.id, l.lyrics FROM songs s JOIN song_lyrics l ON l.song_id = s.id');
+    expect(songs).toHaveLength(42);
     const styles = new Set<string>();
     for (const song of songs) {
       const style = lyricStyle(song.id);
@@ -75,7 +83,7 @@ describe('demo catalogue', () => {
         return Number(m![1]) * 60 + Number(m![2]) + Number(m![3]) / 100;
       });
       expect([...times].sort((a, b) => a - b)).toEqual(times);
-      expect(times.at(-1)!).toBeLessThan(song.duration_seconds);
+      expect(times.at(-1)!).toBeLessThan(songSeconds(song.id));
       if (style === 'backOffice') {
         expect(lines[0]).toBe('[00:00.00]词 &amp; 曲：傣族民歌');
         for (const ref of ['&#x1A20;', '&nbsp;']) expect(song.lyrics).toContain(ref);
@@ -94,8 +102,23 @@ describe('demo catalogue', () => {
     try {
       const theirs = CATALOGUE.map((t) => JSON.stringify(other.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
       expect(theirs).toEqual(before);
-      const cover = (d: DemoService) => fs.readFileSync(path.join(d.settings.dataDir, 'media', 'covers', 'song-7.png'));
+      const cover = (d: DemoService) => fs.readFileSync(path.join(d.settings.dataDir, (d.db.prepare('SELECT thumbnail FROM songs WHERE id = 7').get() as { thumbnail: string }).thumbnail));
       expect(cover(other).equals(cover(s))).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('a first start that died half-way through the import', () => {
+  it('is completed by the next start, with the same song ids', async () => {
+    const other = await demoService({ port: s.settings.port });
+    try {
+      other.db.prepare('DELETE FROM songs WHERE id > 30').run();
+      other.db.prepare("UPDATE import_runs SET finished_at = ''").run();
+      await seedDemo(other.db, other.settings, { audioSeconds: 1 });
+      const songs = (d: DemoService) => JSON.stringify(d.db.prepare('SELECT id, title, audio_location FROM songs ORDER BY id').all());
+      expect(songs(other)).toEqual(songs(s));
     } finally {
       await other.close();
     }
@@ -104,7 +127,7 @@ describe('demo catalogue', () => {
 
 describe('demo audio', () => {
   it('writes WAV files of the asked length', () => {
-    const file = fs.readFileSync(path.join(s.settings.dataDir, 'media', 'audio', '1.wav'));
+    const file = fs.readFileSync(path.join(s.settings.dataDir, (s.db.prepare('SELECT audio_location FROM songs WHERE id = 1').get() as { audio_location: string }).audio_location));
     expect(wavSeconds(file)).toBe(1);
   });
 

@@ -1,14 +1,20 @@
 /**
- * The demo catalogue, made at the first start in demo mode: singers, albums,
- * playlists, songs with generated audio, covers and Tai Tham lyrics, ranking
- * boards, banners, notices and hot searches; then the demo users. Nothing is
- * downloaded and the same code always makes the same catalogue. A database
- * that already has songs is left alone.
+ * The demo catalogue, made at the first start in demo mode the way an
+ * operator makes theirs: a folder of tagged songs (WAV files with an ID3
+ * chunk and their covers), LRC lyrics in Tai Tham with Chinese lines, and a
+ * manifest naming singers, playlists, boards, banners, notices, hot searches
+ * and the agreements, imported by the catalogue import. Then the demo users.
+ * Nothing is downloaded and the same code always makes the same catalogue.
+ * A database that already has songs is left alone.
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { stringify } from 'yaml';
 import type { DB } from '../db';
 import type { Settings } from '../settings';
+import { importFolder } from '../catalogue/importer';
+import { PRIVACY_AGREEMENT, REGISTRATION_PROTOCOL } from './agreements';
+import { id3v2, wavWithId3 } from './id3';
 import { makeLyrics, type LyricStyle } from './lyrics';
 import { planMelody, renderWav } from './melody';
 import { bannerPng, coverPng, portraitPng } from './pictures';
@@ -59,7 +65,7 @@ const TITLES = [
   '佛寺钟声', '章哈的故事', '傣乡说唱', '无名的山歌', '平安吉祥',
 ];
 
-/** First song id of each album; songs after the last album's range belong to none. */
+/** Song ids of each album; songs after the last album's range belong to none. */
 const ALBUM_RANGES: Array<[number, number]> = [
   [1, 12],
   [13, 17],
@@ -111,122 +117,131 @@ function singerOf(id: number): number | null {
 }
 
 export async function seedDemo(db: DB, settings: Settings, options: SeedOptions = {}): Promise<void> {
-  const hasCatalogue = (db.prepare('SELECT COUNT(*) AS n FROM songs').get() as { n: number }).n > 0;
-  if (!hasCatalogue) {
+  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+  // A first start that died half-way through the import left some songs and a run that never
+  // finished: importing the folder again completes it, as it would an operator's.
+  const cutShort = count("SELECT COUNT(*) AS n FROM import_runs WHERE finished_at <> ''") === 0 && count("SELECT COUNT(*) AS n FROM import_runs WHERE finished_at = ''") > 0;
+  if (count('SELECT COUNT(*) AS n FROM songs') === 0 || cutShort) {
     const started = Date.now();
-    seedCatalogue(db, settings, options);
-    console.log(`[seed] demo catalogue of ${TITLES.length} songs made in ${Date.now() - started} ms`);
+    fs.mkdirSync(settings.dataDir, { recursive: true });
+    // A start that died while seeding left its folder behind.
+    for (const name of fs.readdirSync(settings.dataDir)) if (name.startsWith('.demo-folder-')) fs.rmSync(path.join(settings.dataDir, name), { recursive: true, force: true });
+    const folder = fs.mkdtempSync(path.join(settings.dataDir, '.demo-folder-'));
+    try {
+      writeDemoFolder(folder, options);
+      const summary = await importFolder(db, settings.dataDir, folder);
+      if (summary.refused.length > 0) throw new Error(`demo songs refused: ${summary.refused.map((r) => `${r.file} (${r.reason})`).join(', ')}`);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+    console.log(`[seed] demo catalogue of ${TITLES.length} songs imported in ${Date.now() - started} ms`);
   }
   await seedUsers(db, settings);
 }
 
-function seedCatalogue(db: DB, settings: Settings, options: SeedOptions): void {
-  const media = path.join(settings.dataDir, 'media');
-  const folder = (name: string) => {
-    const dir = path.join(media, name);
-    fs.mkdirSync(dir, { recursive: true });
-    return dir;
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Where song `id` lies in the demo folder: one folder per album, in id order, so import order gives the ids. */
+function songFile(id: number): string {
+  const album = albumOf(id);
+  const folder = album === null ? `${pad(ALBUMS.length + 1)} 散曲` : `${pad(album)} ${ALBUMS[album - 1].title}`;
+  return `${folder}/${pad(id)} ${TITLES[id - 1]}.wav`;
+}
+
+/**
+ * Writes the demo folder: what an operator would hand to
+ * `npm run catalogue -- import`. Timed and untimed lyrics lie beside their
+ * songs as LRC files; the back-office kind travels inside the tag.
+ */
+export function writeDemoFolder(root: string, options: SeedOptions = {}): void {
+  const write = (rel: string, data: Buffer | string) => {
+    const file = path.join(root, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, data);
   };
-  const audioDir = folder('audio');
-  const coverDir = folder('covers');
-  const pictureDir = folder('pictures');
-  const write = (dir: string, name: string, data: Buffer) => fs.writeFileSync(path.join(dir, name), data);
 
-  // Files first: a start that dies half-way leaves no rows, and the next start makes everything again.
-  const songs = TITLES.map((title, i) => {
+  TITLES.forEach((title, i) => {
     const id = i + 1;
-    const seconds = songSeconds(id);
-    const plan = planMelody(id, seconds);
-    write(audioDir, `${id}.wav`, renderWav(options.audioSeconds ? planMelody(id, options.audioSeconds) : plan));
-    write(coverDir, `song-${id}.png`, coverPng(id));
-    return { id, title, seconds, lyrics: makeLyrics(id, plan, lyricStyle(id)) };
+    const plan = planMelody(id, songSeconds(id));
+    const album = albumOf(id);
+    const singer = singerOf(id);
+    const lyrics = makeLyrics(id, plan, lyricStyle(id));
+    const inTag = lyricStyle(id) === 'backOffice';
+    const tag = id3v2({
+      title,
+      artist: singer === null ? undefined : SINGERS[singer - 1][0],
+      album: album === null ? undefined : ALBUMS[album - 1].title,
+      albumArtist: album === null ? undefined : SINGERS[ALBUMS[album - 1].singer - 1][0],
+      track: album === null ? undefined : id - ALBUM_RANGES[album - 1][0] + 1,
+      disc: album === null ? undefined : 1,
+      genre: '傣族民歌',
+      lyrics: inTag ? lyrics : undefined,
+      cover: { mime: 'image/png', data: coverPng(id) },
+    });
+    const file = songFile(id);
+    write(file, wavWithId3(renderWav(options.audioSeconds ? planMelody(id, options.audioSeconds) : plan), tag));
+    if (!inTag) write(file.replace(/\.wav$/, '.lrc'), `${lyrics}\n`);
   });
-  ALBUMS.forEach((_, i) => write(coverDir, `album-${i + 1}.png`, coverPng(100 + i)));
-  PLAYLISTS.forEach((_, i) => write(coverDir, `playlist-${i + 1}.png`, coverPng(200 + i)));
-  SINGERS.forEach((_, i) => write(pictureDir, `singer-${i + 1}.png`, portraitPng(i + 1)));
-  for (let n = 1; n <= 4; n++) write(pictureDir, `banner-${n}.png`, bannerPng(n));
-  for (let n = 1; n <= 3; n++) {
-    write(pictureDir, `notice-${n}.png`, coverPng(300 + n, 96));
-    write(pictureDir, `notice-${n}-photo.png`, bannerPng(10 + n, 600, 300));
-  }
 
-  db.transaction(() => {
-    const singer = db.prepare('INSERT INTO singers (id, nickname, avatar, bio, sort, recommended) VALUES (?, ?, ?, ?, ?, 1)');
-    SINGERS.forEach(([name, bio], i) => singer.run(i + 1, name, `media/pictures/singer-${i + 1}.png`, bio, i + 1));
+  const pictures: Array<[string, Buffer]> = [
+    ...ALBUMS.map((_, i): [string, Buffer] => [`pictures/album-${i + 1}.png`, coverPng(100 + i)]),
+    ...PLAYLISTS.map((_, i): [string, Buffer] => [`pictures/playlist-${i + 1}.png`, coverPng(200 + i)]),
+    ...SINGERS.map((_, i): [string, Buffer] => [`pictures/singer-${i + 1}.png`, portraitPng(i + 1)]),
+    ...[1, 2, 3, 4].map((n): [string, Buffer] => [`pictures/banner-${n}.png`, bannerPng(n)]),
+    ...[1, 2, 3].flatMap((n): Array<[string, Buffer]> => [
+      [`pictures/notice-${n}.png`, coverPng(300 + n, 96)],
+      [`notices/notice-${n}-photo.png`, bannerPng(10 + n, 600, 300)],
+    ]),
+  ];
+  for (const [rel, data] of pictures) write(rel, data);
 
-    const album = db.prepare('INSERT INTO albums (id, title, thumbnail, description, singer_id, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    ALBUMS.forEach((a, i) => album.run(i + 1, a.title, `media/covers/album-${i + 1}.png`, a.description, a.singer, dateOf(200 - i * 30)));
+  const photo = (n: number) => `<p><img src="notice-${n}-photo.png" alt=""></p>`;
+  write('notices/welcome.html', `<p>Melvara 收录了来自西双版纳、德宏、孟连等地的傣族歌曲。</p>${photo(1)}<p>登录后可以<strong>收藏歌曲</strong>、发表评论，并在“最近播放”里找回听过的歌。</p>`);
+  write('notices/water-festival.html', `<p>今年泼水节，我们征集<strong>原创傣语歌曲</strong>。</p><p>入选作品将在首页展示，并进入“泼水节必听”歌单。</p>${photo(2)}<p>投稿请通过“意见反馈”联系我们。</p>`);
+  write('notices/earnings.html', `<p>歌曲归属人的收益按自然日统计，每日更新。</p><p>提现金额不少于 <strong>10 元</strong>，审核通过后 1-3 个工作日到账。</p>${photo(3)}`);
+  write('agreements/registration.html', REGISTRATION_PROTOCOL);
+  write('agreements/privacy.html', PRIVACY_AGREEMENT);
 
-    const song = db.prepare(
-      `INSERT INTO songs (id, title, thumbnail, audio_location, duration_seconds, singer_id, album_id, owner_user_id, price_cents, hits, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, NULL, ?, ?, ?)`,
-    );
-    const lyrics = db.prepare('INSERT INTO song_lyrics (song_id, lyrics) VALUES (?, ?)');
-    for (const s of songs) {
-      const price = s.id % 3 === 0 ? 200 + (s.id % 4) * 100 : 0;
-      const hits = ((s.id * 7919) % 5000) + 120;
-      song.run(s.id, s.title, `media/covers/song-${s.id}.png`, `media/audio/${s.id}.wav`, s.seconds, singerOf(s.id), albumOf(s.id), price, hits, dateOf((TITLES.length - s.id) * 2));
-      lyrics.run(s.id, s.lyrics);
-    }
-
-    const playlist = db.prepare('INSERT INTO playlists (id, title, thumbnail, description, sort) VALUES (?, ?, ?, ?, ?)');
-    const entry = db.prepare('INSERT INTO playlist_songs (playlist_id, song_id, position) VALUES (?, ?, ?)');
-    PLAYLISTS.forEach(([title, description], i) => {
-      const id = i + 1;
-      playlist.run(id, title, `media/covers/playlist-${id}.png`, description, id);
+  const ids = TITLES.map((_, i) => i + 1);
+  const hits = (id: number) => ((id * 7919) % 5000) + 120;
+  const byHits = [...ids].sort((a, b) => hits(b) - hits(a) || a - b);
+  const manifest = {
+    singers: SINGERS.map(([name, intro], i) => ({ name, ...(intro ? { intro } : {}), avatar: `pictures/singer-${i + 1}.png` })),
+    albums: ALBUMS.map((a, i) => ({ title: a.title, description: a.description, cover: `pictures/album-${i + 1}.png` })),
+    songs: ids.map((id) => ({
+      file: songFile(id),
+      ...(id % 3 === 0 ? { price: (200 + (id % 4) * 100) / 100 } : {}),
+      plays: hits(id),
+      added: dateOf((TITLES.length - id) * 2),
+    })),
+    playlists: PLAYLISTS.map(([title, description], i) => {
       const count = 8 + ((i * 5) % 7);
       // The last playlist is the newest songs; the others step through the catalogue.
-      const members = id === PLAYLISTS.length
+      const members = i === PLAYLISTS.length - 1
         ? Array.from({ length: count }, (_, k) => TITLES.length - k)
         : [...new Set(Array.from({ length: count }, (_, k) => ((i * 7 + k * (i + 3)) % TITLES.length) + 1))];
-      members.forEach((songId, pos) => entry.run(id, songId, pos + 1));
-    });
-
-    const byHits = (db.prepare('SELECT id FROM songs ORDER BY hits DESC, id').all() as { id: number }[]).map((r) => r.id);
-    const boards: Array<[number, string, number[]]> = [
-      [10, '热歌榜', byHits.slice(0, 30)],
-      [11, '新歌榜', songs.map((s) => s.id).reverse().slice(0, 20)],
-      [12, '傣语原创榜', byHits.filter((id) => { const si = singerOf(id); return si !== null && si % 2 === 1; }).slice(0, 15)],
-      [13, '飙升榜', byHits.slice(10).filter((_, k) => k % 2 === 0).slice(0, 12)],
-    ];
-    const ranking = db.prepare('INSERT INTO rankings (id, title, sort) VALUES (?, ?, ?)');
-    const ranked = db.prepare('INSERT INTO ranking_songs (ranking_id, song_id, position) VALUES (?, ?, ?)');
-    boards.forEach(([id, title, members], i) => {
-      ranking.run(id, title, i + 1);
-      members.forEach((songId, pos) => ranked.run(id, songId, pos + 1));
-    });
-
-    const banner = db.prepare('INSERT INTO banners (image, jump_type, jump_url, sort) VALUES (?, ?, ?, ?)');
+      return { title, cover: `pictures/playlist-${i + 1}.png`, description, songs: members.map(songFile) };
+    }),
+    boards: [
+      { id: 10, title: '热歌榜', rule: 'plays', size: 30 },
+      { id: 11, title: '新歌榜', rule: 'newest', size: 20 },
+      { id: 12, title: '傣语原创榜', songs: byHits.filter((id) => { const si = singerOf(id); return si !== null && si % 2 === 1; }).slice(0, 15).map(songFile) },
+      { id: 13, title: '飙升榜', songs: byHits.slice(10).filter((_, k) => k % 2 === 0).slice(0, 12).map(songFile) },
+    ],
     // One banner of each kind: a song, a singer, a playlist, an album.
-    [
-      [1, '1'],
-      [2, '2'],
-      [3, '2'],
-      [4, '4'],
-    ].forEach(([jumpType, target], i) => banner.run(`media/pictures/banner-${i + 1}.png`, jumpType, target, i + 1));
-
-    const notice = db.prepare('INSERT INTO notices (title, image, content, created_at) VALUES (?, ?, ?, ?)');
-    const photo = (n: number) => `<p><img src="/media/pictures/notice-${n}-photo.png" alt=""></p>`;
-    notice.run(
-      '欢迎来到 Melvara',
-      'media/pictures/notice-1.png',
-      `<p>Melvara 收录了来自西双版纳、德宏、孟连等地的傣族歌曲。</p>${photo(1)}<p>登录后可以<strong>收藏歌曲</strong>、发表评论，并在“最近播放”里找回听过的歌。</p>`,
-      dateOf(60),
-    );
-    notice.run(
-      '泼水节歌曲征集',
-      'media/pictures/notice-2.png',
-      `<p>今年泼水节，我们征集<strong>原创傣语歌曲</strong>。</p><p>入选作品将在首页展示，并进入“泼水节必听”歌单。</p>${photo(2)}<p>投稿请通过“意见反馈”联系我们。</p>`,
-      dateOf(30),
-    );
-    notice.run(
-      '归属人收益结算说明',
-      'media/pictures/notice-3.png',
-      `<p>歌曲归属人的收益按自然日统计，每日更新。</p><p>提现金额不少于 <strong>10 元</strong>，审核通过后 1-3 个工作日到账。</p>${photo(3)}`,
-      dateOf(5),
-    );
-
-    const hot = db.prepare('INSERT INTO hot_searches (word, sort) VALUES (?, ?)');
-    HOT_SEARCHES.forEach((word, i) => hot.run(word, i + 1));
-  })();
+    banners: [
+      { image: 'pictures/banner-1.png', song: songFile(1) },
+      { image: 'pictures/banner-2.png', singer: SINGERS[1][0] },
+      { image: 'pictures/banner-3.png', playlist: PLAYLISTS[1][0] },
+      { image: 'pictures/banner-4.png', album: ALBUMS[3].title },
+    ],
+    notices: [
+      { title: '欢迎来到 Melvara', image: 'pictures/notice-1.png', file: 'notices/welcome.html', date: dateOf(60) },
+      { title: '泼水节歌曲征集', image: 'pictures/notice-2.png', file: 'notices/water-festival.html', date: dateOf(30) },
+      { title: '归属人收益结算说明', image: 'pictures/notice-3.png', file: 'notices/earnings.html', date: dateOf(5) },
+    ],
+    hot_searches: HOT_SEARCHES,
+    agreements: { registration: 'agreements/registration.html', privacy: 'agreements/privacy.html' },
+  };
+  write('catalogue.yaml', `# The demo catalogue: what the songs' tags cannot carry.\n${stringify(manifest, { lineWidth: 0 })}`);
 }

@@ -148,8 +148,6 @@ export async function seedUsers(db: DB, settings: Settings): Promise<void> {
 
     const setting = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
     setting.run('contact_weChat', 'media/demo-users/contact-wechat.png');
-    setting.run('registration_protocol', REGISTRATION_PROTOCOL);
-    setting.run('privacy_agreement', PRIVACY_AGREEMENT);
   })();
 }
 
@@ -227,29 +225,3 @@ function contactCodePng(): Buffer {
     return dark ? [34, 34, 34, 255] : [255, 255, 255, 255];
   });
 }
-
-// ---------------------------------------------------------------- agreements
-
-const REGISTRATION_PROTOCOL = `<h3>Melvara 用户协议</h3>
-<p>欢迎使用 Melvara。本协议是您与 Melvara 运营方之间关于使用本应用及相关服务的约定。请您在注册、登录前仔细阅读。</p>
-<h4>一、账号</h4>
-<p>您可以通过微信授权登录，并按提示绑定手机号。请妥善保管您的账号，因您保管不善造成的损失由您自行承担。</p>
-<h4>二、内容与版权</h4>
-<p>本应用中的歌曲、歌词、封面等内容的著作权归权利人所有。未经许可，不得复制、转载或用于商业用途。</p>
-<h4>三、用户行为</h4>
-<p>您在评论、反馈中发布的内容应遵守法律法规，尊重各民族文化，不得发布违法、侵权或不友善的信息。</p>
-<h4>四、归属人收益</h4>
-<p>歌曲归属人可在“归属人入口”查看收益并申请提现，提现金额不少于 10 元，审核通过后 1-3 个工作日到账。</p>
-<h4>五、账号注销</h4>
-<p>您可以在“注销账号”中申请注销。注销后，账号资料、收藏、评论等数据将被永久删除且无法恢复。</p>`;
-
-const PRIVACY_AGREEMENT = `<h3>Melvara 隐私政策</h3>
-<p>我们重视您的个人信息保护。本政策说明我们如何收集、使用和保护您的信息。</p>
-<h4>一、我们收集的信息</h4>
-<p>微信授权登录时的昵称与头像；您绑定的手机号；您的收藏、购买、评论与反馈记录。</p>
-<h4>二、信息的使用</h4>
-<p>用于提供登录、收藏、播放记录同步、客服答复等服务；开启个性化推荐后，用于为您推荐更符合口味的内容。</p>
-<h4>三、信息的保护</h4>
-<p>我们采取加密存储、访问控制等措施保护您的信息，不会向第三方出售您的个人信息。</p>
-<h4>四、您的权利</h4>
-<p>您可以随时修改个人资料、更换手机号、关闭个性化推荐，或注销账号以删除您的个人信息。</p>`;

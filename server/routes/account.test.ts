@@ -79,7 +79,7 @@ describe('api/user/index and api/user/profile', () => {
     expect(s.db.prepare('SELECT nickname, avatar FROM users WHERE id = ?').get(u.id)).toEqual({ nickname: '原名', avatar: '' });
   });
 
-  it('keeps the avatar for "" and takes web addresses and own uploads', async () => {
+  it('keeps the avatar for "" and takes WeChat avatars and own uploads', async () => {
     const u = s.user();
     const up = await upload(u.token, [{ field: 'file', filename: 'a.png', type: 'image/png', content: PNG }]);
     expect(await s.post('/api/user/profile', { nickname: '新名字', avatar: up.data.fullurl }, u.token)).toMatchObject({ code: 1 });
@@ -88,8 +88,8 @@ describe('api/user/index and api/user/profile', () => {
     const welcome = (await s.get('/api/user/index', {}, u.token)).data.welcome;
     expect(welcome).toMatchObject({ nickname: '新名字', avatar: up.data.fullurl });
     expect(welcome.avatar).toMatch(/^http:\/\/.+\/media\/uploads\/[a-f0-9]{32}\.png$/);
-    await s.post('/api/user/profile', { nickname: '新名字', avatar: 'https://img.example.com/a.jpg' }, u.token);
-    expect((await s.get('/api/user/index', {}, u.token)).data.welcome.avatar).toBe('https://img.example.com/a.jpg');
+    await s.post('/api/user/profile', { nickname: '新名字', avatar: 'https://thirdwx.qlogo.cn/mmopen/c/132' }, u.token);
+    expect((await s.get('/api/user/index', {}, u.token)).data.welcome.avatar).toBe('https://thirdwx.qlogo.cn/mmopen/c/132');
   });
 
   it('saves a new avatar sent beside an empty nickname and keeps the nickname', async () => {

@@ -10,13 +10,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, type CapitalData, type EarningsData, type InitData, type UploadData, type UserIndexData } from '../../src/common/api';
 import { currentUserId, issueToken, requireUser, revokeOtherTokens, revokeToken, revokeTokens, sha256, tokenOf, userIdOf } from '../auth';
 import { centsToText, fail, ok } from '../envelope';
-import { charLength, fieldsOf, stripControls, textField } from '../form';
+import { charLength, fieldsOf, textField } from '../form';
+import { cleanUserText, isAllowedAvatarUrl } from '../profile-input';
 import { clock, formatMinute, isCalendarDate, nowIso } from '../clock';
 import { checkCode, CHECK_MESSAGES, isMobile, isSmsEvent, sendCode } from '../sms';
-import { EVERYONE, LIMITS, smsHourlyLimit } from '../limits';
+import { addressKey, EVERYONE, LIMITS, smsHourlyLimit } from '../limits';
+import { storeUpload, uploadsDir } from '../uploads';
 import { verifierFor } from '../wechat';
 import { isRequestId, requestWithdrawal, WITHDRAW_MESSAGES } from '../withdrawals';
 import { absoluteUrl, findUser, findUserByMobile, findUserByOpenid, publicOrigin, signInRecord, userRecord, type UserRow } from '../users';
+import { cachedAnswer, Domain, STORED_ANSWER_ROUTE } from '../answer-cache';
 
 export const NICKNAME_MAX = 30;
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
@@ -53,9 +56,6 @@ export function parseAmount(text: string): number | null {
   return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
-function uploadsDir(app: FastifyInstance): string {
-  return path.join(app.settings.dataDir, 'media', 'uploads');
-}
 
 const WITHDRAWAL_STATUS: Record<number, string> = { 0: '审核中', 1: '已到账', [-1]: '已拒绝' };
 
@@ -95,7 +95,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const f = fieldsOf(req);
     let avatar = ownMediaPath(req, textField(f, 'avatar').trim());
     // A new avatar is saved with whatever the nickname field held, often nothing: that keeps the nickname.
-    const nickname = stripControls(textField(f, 'nickname')).trim() || (avatar ? user.nickname : '');
+    const nickname = cleanUserText(textField(f, 'nickname')).trim() || (avatar ? user.nickname : '');
     if (!nickname) return fail('请输入昵称');
     if (charLength(nickname) > NICKNAME_MAX) return fail(`昵称不能超过${NICKNAME_MAX}个字`);
     if (avatar && avatar !== user.avatar) {
@@ -103,7 +103,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       if (upload) {
         if (!db.prepare('SELECT 1 FROM uploads WHERE file_name = ?').get(upload[2])) return fail('头像图片不存在，请重新上传');
         avatar = upload[1];
-      } else if (!isWebUrl(avatar)) {
+      } else if (!isAllowedAvatarUrl(settings, avatar)) {
         return fail('头像地址无效');
       }
     } else {
@@ -128,25 +128,26 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (buf.length > MAX_UPLOAD_BYTES) return fail('图片不能超过5MB');
     const kind = sniffImage(buf);
     if (!kind) return fail('只能上传 PNG、JPEG、WebP 或 GIF 图片');
-    const name = `${crypto.randomBytes(16).toString('hex')}.${kind.ext}`;
-    const dir = uploadsDir(app);
-    await fs.promises.mkdir(dir, { recursive: true });
-    await fs.promises.writeFile(path.join(dir, name), buf, { flag: 'wx' });
-    db.prepare('INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, name, kind.mime, buf.length, nowIso());
+    const stored = await storeUpload(db, settings.dataDir, user.id, buf, kind);
+    if ('refusal' in stored) return fail(stored.refusal);
+    const { name } = stored;
     const url = `media/uploads/${name}`;
     const data: UploadData = { url, fullurl: absoluteUrl(req, url) };
     return ok(data, '上传成功');
   });
 
-  app.get(`/${API.init.path}`, async (req) => {
-    const setting = (key: string) => (db.prepare('SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? '';
-    const data: InitData = {
-      contact_weChat: absoluteUrl(req, setting('contact_weChat')),
-      registration_protocol: setting('registration_protocol'),
-      privacy_agreement: setting('privacy_agreement'),
-    };
-    return ok(data);
-  });
+  const settingOf = db.prepare('SELECT value FROM settings WHERE key = ?').pluck();
+  app.get(`/${API.init.path}`, STORED_ANSWER_ROUTE, async (req, reply) =>
+    cachedAnswer(req, reply, '', [Domain.settings], null, () => {
+      const setting = (key: string) => (settingOf.get(key) as string | undefined) ?? '';
+      const data: InitData = {
+        contact_weChat: absoluteUrl(req, setting('contact_weChat')),
+        registration_protocol: setting('registration_protocol'),
+        privacy_agreement: setting('privacy_agreement'),
+      };
+      return ok(data);
+    }),
+  );
 
   app.post(`/${API.destroy.path}`, auth, async (req) => {
     const user = me(req);
@@ -163,7 +164,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       db.prepare('DELETE FROM users WHERE id = ?').run(user.id);
       return names;
     })();
-    for (const name of files) await fs.promises.rm(path.join(uploadsDir(app), name), { force: true });
+    for (const name of files) await fs.promises.rm(path.join(uploadsDir(settings.dataDir), name), { force: true });
     req.log.info(`[account] user ${user.id} deleted`);
     return ok(null, '账号已注销');
   });
@@ -186,9 +187,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
       return fail('微信授权校验失败，请重新登录');
     }
 
-    const nickname = [...stripControls(textField(f, 'nickname')).trim()].slice(0, NICKNAME_MAX).join('');
+    const nickname = [...cleanUserText(textField(f, 'nickname')).trim()].slice(0, NICKNAME_MAX).join('');
     const avatarIn = textField(f, 'avatar').trim();
-    const avatar = isWebUrl(avatarIn) ? ownMediaPath(req, avatarIn) : '';
+    // Our own picture (the demo's identities), else only a picture of WeChat's avatar hosts.
+    const ownAvatar = ownMediaPath(req, avatarIn);
+    const avatar = ownAvatar !== avatarIn ? ownAvatar : isAllowedAvatarUrl(settings, avatarIn) ? avatarIn : '';
     const now = nowIso();
     const user = db.transaction((): UserRow => {
       const found = findUserByOpenid(db, openid);
@@ -232,10 +235,11 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     if (!isMobile(mobile)) return fail('手机号格式错误');
     if (!isSmsEvent(event)) return fail('不支持的短信类型');
     if (!sender) return fail('短信服务未开通，暂时无法发送验证码');
-    // req.ip is the socket's address, or the forwarded one only when TRUST_PROXY says a proxy of ours sets it.
+    // req.ip is the socket's address, or the one our proxy appended when TRUST_PROXY says there is one.
+    const address = addressKey(req.ip);
     const sent = await sendCode(db, sender, mobile, event, [
-      { limit: LIMITS.smsPerAddressShort, key: req.ip },
-      { limit: LIMITS.smsPerAddressDay, key: req.ip },
+      { limit: LIMITS.smsPerAddressShort, key: address },
+      { limit: LIMITS.smsPerAddressDay, key: address },
       { limit: LIMITS.smsPerMobileDay, key: mobile },
       { limit: smsHourlyLimit(settings.smsHourlyCap), key: EVERYONE },
     ]);
@@ -276,7 +280,14 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const check = checkCode(db, mobile, 'bindingmobile', captcha);
     if (check !== 'ok') return fail(CHECK_MESSAGES[check]);
     const holder = findUserByMobile(db, mobile);
-    if (holder && holder.id !== user.id) return fail('该手机号已绑定其他账号');
+    if (holder && holder.id !== user.id) {
+      // An account made by SMS sign-in takes the WeChat identity of the one who proved both.
+      const joined = joinWeChatToNumber(user, holder);
+      if (!joined) return fail('该手机号已绑定其他账号');
+      const token = issueToken(db, joined.id);
+      req.log.info(`[login] user ${joined.id} took the WeChat identity of a fresh account`);
+      return ok({ userinfo: signInRecord(req, joined, token) }, '绑定成功');
+    }
     const bound = setMobile(user.id, mobile);
     if (!bound) return fail('该手机号已绑定其他账号');
     db.prepare("UPDATE users SET wx_verified_at = '', bind_ticket_hash = '' WHERE id = ?").run(user.id);
@@ -284,6 +295,33 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     req.log.info(`[login] user ${user.id} bound a number`);
     return ok({ userinfo: signInRecord(req, findUser(db, user.id)!, token) }, '绑定成功');
   });
+
+  /**
+   * Moves the WeChat identity of `wechat` (an account the WeChat sign-in just made) onto
+   * `holder` (the number's account, made by SMS sign-in, without a WeChat identity), and
+   * removes `wechat`. Only when `wechat` holds nothing of its own; null otherwise.
+   */
+  function joinWeChatToNumber(wechat: UserRow, holder: UserRow): UserRow | null {
+    if (holder.openid || !wechat.openid) return null;
+    return db.transaction((): UserRow | null => {
+      const owns = db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM collections WHERE user_id = ?) + (SELECT COUNT(*) FROM orders WHERE user_id = ?)
+                + (SELECT COUNT(*) FROM comments WHERE user_id = ?) + (SELECT COUNT(*) FROM feedback WHERE user_id = ?)
+                + (SELECT COUNT(*) FROM withdrawals WHERE user_id = ?) + (SELECT COUNT(*) FROM songs WHERE owner_user_id = ?) AS n`,
+        )
+        .get(wechat.id, wechat.id, wechat.id, wechat.id, wechat.id, wechat.id) as { n: number };
+      if (owns.n > 0 || wechat.balance_cents !== 0 || wechat.is_belonger) return null;
+      db.prepare('DELETE FROM users WHERE id = ?').run(wechat.id);
+      db.prepare(
+        `UPDATE users SET openid = ?, unionid = ?,
+           nickname = CASE WHEN nickname = '' THEN ? ELSE nickname END,
+           avatar = CASE WHEN avatar = '' THEN ? ELSE avatar END
+         WHERE id = ?`,
+      ).run(wechat.openid, wechat.unionid, wechat.nickname, wechat.avatar, holder.id);
+      return findUser(db, holder.id)!;
+    }).immediate();
+  }
 
   app.post(`/${API.changeMobile.path}`, auth, async (req) => {
     const user = me(req);
@@ -421,15 +459,4 @@ function ownMediaPath(req: FastifyRequest, url: string): string {
   if (!url.startsWith(own)) return url;
   const rest = url.slice(own.length);
   return /^media\/[A-Za-z0-9_-]+(?:\/[A-Za-z0-9_-]+)*\.(?:png|jpg|jpeg|webp|gif)$/.test(rest) ? rest : url;
-}
-
-/** An absolute http(s) address of reasonable length without blanks. */
-export function isWebUrl(text: string): boolean {
-  if (text.length > 500 || /\s/.test(text) || !/^https?:\/\//i.test(text)) return false;
-  try {
-    const u = new URL(text);
-    return u.protocol === 'http:' || u.protocol === 'https:';
-  } catch {
-    return false;
-  }
 }

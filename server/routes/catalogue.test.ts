@@ -21,7 +21,7 @@ const ABSOLUTE = /^http:\/\/localhost(:\d+)?\/media\/(covers|pictures)\/[\w-]+\.
 function expectSong(r: any): void {
   expect(r).toMatchObject({ id: expect.any(Number), title: expect.any(String), is_like: expect.any(Number) });
   expect(r.thumbnail).toMatch(ABSOLUTE);
-  expect(r.audio_location).toMatch(/^media\/audio\/\d+\.wav$/);
+  expect(r.audio_location).toMatch(/^media\/audio\/[0-9a-f]{32}\.wav$/);
   if (r.user !== null) expect(r.user).toEqual({ id: expect.any(Number), nickname: expect.any(String) });
 }
 
@@ -99,11 +99,12 @@ describe('answer layouts', () => {
   });
 
   it('makes pictures absolute from the public URL when one is set, never from a Host header the caller chose', async () => {
+    const stored = (s.db.prepare('SELECT image FROM banners ORDER BY sort, id LIMIT 1').get() as { image: string }).image;
     const viaHost = await s.app.inject({ method: 'GET', url: `/${API.banner.path}`, headers: { host: 'music.example:8443' } });
     expect(JSON.parse(viaHost.body).data.rows[0].image).not.toContain('music.example');
     s.settings.publicUrl = 'https://cdn.example';
     try {
-      expect((await call(API.banner)).data.rows[0].image).toBe('https://cdn.example/media/pictures/banner-1.png');
+      expect((await call(API.banner)).data.rows[0].image).toBe(`https://cdn.example/${stored}`);
     } finally {
       s.settings.publicUrl = '';
     }

@@ -4,7 +4,8 @@
  * collected (`is_like`). Every field is checked before it reaches a query,
  * and every query takes its values as parameters.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Statement } from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   API,
   PAGE_SIZE,
@@ -16,12 +17,12 @@ import {
   type PlaylistRecord,
   type RankingRecord,
   type SingerRecord,
-  type SongRecord,
 } from '../../src/common/api';
-import { currentUserId } from '../auth';
+import { answerCache, cachedAnswer, Domain, STORED_ANSWER_ROUTE, type MarkKind } from '../answer-cache';
 import { fail, ok, type Envelope } from '../envelope';
 import { charLength, fieldsOf, intField, textField, type Fields } from '../form';
-import { songRecords } from '../song-rows';
+import { SONG_COLUMNS, songPageSql, songRecord, type SongRow } from '../song-rows';
+import { SearchIndex } from '../search';
 import { absoluteUrl } from '../urls';
 
 /** Page sizes; the album songs, album list and search sizes are the ones the app's end rules count on. */
@@ -70,199 +71,290 @@ function typeOf<T extends number>(f: Fields, allowed: readonly T[]): T {
   return n as T;
 }
 
-/** A LIKE pattern that finds `text` anywhere, with the caller's own % and _ taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+/** One answer: the key it is stored under (its validated fields) and how to build it. */
+interface Ask {
+  key: string;
+  build: () => Envelope;
+  /** When this answer shows other data than the route's usual. */
+  domains?: readonly Domain[];
 }
 
-interface IdRow {
-  id: number;
+/** A statement's text; sample arguments mark the ones that page, whose plans the bench checks. */
+interface Def {
+  sql: string;
+  sample?: unknown[];
 }
+const def = (sql: string, ...sample: unknown[]): Def => ({ sql, sample: sample.length ? sample : undefined });
+const songDef = (pageSql: string, ...sample: unknown[]): Def => def(songPageSql(pageSql), ...sample);
+
+const SQL = {
+  banners: def('SELECT image, jump_type, jump_url FROM banners ORDER BY sort, id'),
+  albumSongs: songDef('SELECT id FROM songs WHERE album_id = ? ORDER BY disc_no, track_no, id LIMIT ? OFFSET ?', 1, 10, 0),
+  singerSongs: songDef('SELECT id FROM songs WHERE singer_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 1, 10, 0),
+  generalSongs: songDef('SELECT id FROM songs ORDER BY hits DESC, id LIMIT ? OFFSET ?', 20, 1000),
+  newestSongs: songDef('SELECT id FROM songs ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 10, 1000),
+  song: def(`SELECT ${SONG_COLUMNS}, l.lyrics
+    FROM songs s LEFT JOIN singers si ON si.id = s.singer_id LEFT JOIN song_lyrics l ON l.song_id = s.id WHERE s.id = ?`),
+  // The boards of a page with the first few songs of each, in one statement.
+  rankings: def(`SELECT b.id AS board_id, b.title AS board_title, s.id, s.title, s.thumbnail, s.audio_location, s.singer_id, si.nickname AS singer_nickname
+       FROM (SELECT id, title FROM rankings ORDER BY sort, id LIMIT ? OFFSET ?) AS b
+       LEFT JOIN ranking_songs rs INDEXED BY ranking_songs_position ON rs.ranking_id = b.id
+            AND rs.song_id IN (SELECT song_id FROM ranking_songs WHERE ranking_id = b.id ORDER BY position, song_id LIMIT ?)
+       LEFT JOIN songs s ON s.id = rs.song_id
+       LEFT JOIN singers si ON si.id = s.singer_id`,
+    10, 0, 3,
+  ),
+  ranking: def('SELECT id FROM rankings WHERE id = ?'),
+  rankingSongs: songDef('SELECT song_id AS id FROM ranking_songs WHERE ranking_id = ? ORDER BY position, song_id LIMIT ? OFFSET ?', 10, 20, 0),
+  rankingTotal: def('SELECT COUNT(*) AS n FROM ranking_songs WHERE ranking_id = ?'),
+  hotSearches: def('SELECT word FROM hot_searches ORDER BY sort, id'),
+  // A page of search hits in the order found, each id joined to its row.
+  searchSongs: songDef('SELECT value AS id FROM json_each(?)', '[1,2,3]'),
+  searchSingers: def('SELECT si.id, si.nickname, si.avatar, si.bio FROM json_each(?) AS j CROSS JOIN singers si ON si.id = j.value'),
+  searchPlaylists: def('SELECT p.id, p.title, p.thumbnail FROM json_each(?) AS j CROSS JOIN playlists p ON p.id = j.value'),
+  albums: def('SELECT id, title, thumbnail FROM albums ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?', 10, 100),
+  album: def(`SELECT a.id, a.title, a.thumbnail, a.description, a.singer_id, si.nickname AS singer_nickname
+       FROM albums a LEFT JOIN singers si ON si.id = a.singer_id WHERE a.id = ?`,
+  ),
+  playlists: def('SELECT id, title, thumbnail FROM playlists ORDER BY sort, id LIMIT ? OFFSET ?', 10, 0),
+  playlist: def('SELECT id, title, thumbnail, description FROM playlists WHERE id = ?'),
+  playlistSongs: def(`SELECT ${SONG_COLUMNS}
+       FROM playlist_songs ps INDEXED BY playlist_songs_position CROSS JOIN songs s ON s.id = ps.song_id LEFT JOIN singers si ON si.id = s.singer_id
+      WHERE ps.playlist_id = ? ORDER BY ps.position, ps.song_id`,
+    1,
+  ),
+  musicians: def('SELECT id, nickname, avatar, bio FROM singers WHERE recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?', 10, 0),
+  musicianTotal: def('SELECT COUNT(*) AS n FROM singers WHERE recommended = 1'),
+  singer: def('SELECT id, nickname, avatar, bio FROM singers WHERE id = ?'),
+};
+
+/** The statements that page, with sample arguments, for the bench's look at their plans. */
+export const PAGING_STATEMENTS: Record<string, { sql: string; args: unknown[] }> = Object.fromEntries(
+  Object.entries(SQL).flatMap(([name, d]) => (d.sample ? [[name, { sql: d.sql, args: d.sample }]] : [])),
+);
 
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const { db } = app;
   const offset = (page: number, size: number) => (page - 1) * size;
+  const { catalogue, plays, search } = Domain;
 
-  /** Registers a handler for both methods: the app uses the contract's, other callers may use either. */
-  function route(ep: Endpoint, handler: (req: FastifyRequest, f: Fields) => Envelope) {
-    const run = async (req: FastifyRequest) => {
+  /**
+   * Registers a cached handler for both methods: the app uses the contract's, other callers
+   * may use either. `domains` are the data the answer shows; `kind` what its `is_like` marks.
+   */
+  function route(ep: Endpoint, domains: readonly Domain[], kind: MarkKind | null, ask: (req: FastifyRequest, f: Fields) => Ask | Envelope) {
+    const run = async (req: FastifyRequest, reply: FastifyReply) => {
+      let a: Ask | Envelope;
       try {
-        return handler(req, fieldsOf(req));
+        a = ask(req, fieldsOf(req));
       } catch (err) {
         if (err instanceof BadField) return fail(BAD_FIELDS);
         throw err;
       }
+      if (!('build' in a)) return a;
+      return cachedAnswer(req, reply, a.key, a.domains ?? domains, kind, a.build);
     };
-    app.get(`/${ep.path}`, run);
-    app.post(`/${ep.path}`, run);
+    app.get(`/${ep.path}`, STORED_ANSWER_ROUTE, run);
+    app.post(`/${ep.path}`, STORED_ANSWER_ROUTE, run);
   }
 
-  const ids = (rows: unknown[]) => (rows as IdRow[]).map((r) => r.id);
-  const likedBy = (userId: number | null, kind: number, itemId: number): 0 | 1 => (userId !== null && stmt.collected.get(userId, kind, itemId) ? 1 : 0);
+  const stmt = Object.fromEntries(Object.entries(SQL).map(([name, d]) => [name, db.prepare(d.sql)])) as Record<keyof typeof SQL, Statement>;
+  stmt.hotSearches.pluck();
 
-  const stmt = {
-    collected: db.prepare('SELECT 1 FROM collections WHERE user_id = ? AND kind = ? AND item_id = ?'),
-    banners: db.prepare('SELECT image, jump_type, jump_url FROM banners ORDER BY sort, id'),
-    albumSongs: db.prepare('SELECT id FROM songs WHERE album_id = ? ORDER BY id LIMIT ? OFFSET ?'),
-    singerSongs: db.prepare('SELECT id FROM songs WHERE singer_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
-    generalSongs: db.prepare('SELECT id FROM songs ORDER BY hits DESC, id LIMIT ? OFFSET ?'),
-    newestSongs: db.prepare('SELECT id FROM songs ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
-    songLyrics: db.prepare('SELECT lyrics FROM song_lyrics WHERE song_id = ?'),
-    rankings: db.prepare('SELECT id, title FROM rankings ORDER BY sort, id LIMIT ? OFFSET ?'),
-    ranking: db.prepare('SELECT id FROM rankings WHERE id = ?'),
-    rankingSongs: db.prepare('SELECT song_id AS id FROM ranking_songs WHERE ranking_id = ? ORDER BY position, song_id LIMIT ? OFFSET ?'),
-    rankingTotal: db.prepare('SELECT COUNT(*) AS n FROM ranking_songs WHERE ranking_id = ?'),
-    hotSearches: db.prepare('SELECT word FROM hot_searches ORDER BY sort, id'),
-    searchSongs: db.prepare(
-      `SELECT s.id FROM songs s LEFT JOIN singers si ON si.id = s.singer_id
-        WHERE s.title LIKE ? ESCAPE '\\' OR si.nickname LIKE ? ESCAPE '\\'
-        ORDER BY s.hits DESC, s.id LIMIT ? OFFSET ?`,
-    ),
-    searchSingers: db.prepare("SELECT id, nickname, avatar, bio FROM singers WHERE nickname LIKE ? ESCAPE '\\' ORDER BY sort, id LIMIT ? OFFSET ?"),
-    searchPlaylists: db.prepare("SELECT id, title, thumbnail FROM playlists WHERE title LIKE ? ESCAPE '\\' ORDER BY sort, id LIMIT ? OFFSET ?"),
-    albums: db.prepare('SELECT id, title, thumbnail FROM albums ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?'),
-    album: db.prepare(
-      `SELECT a.id, a.title, a.thumbnail, a.description, a.singer_id, si.nickname AS singer_nickname
-         FROM albums a LEFT JOIN singers si ON si.id = a.singer_id WHERE a.id = ?`,
-    ),
-    playlists: db.prepare('SELECT id, title, thumbnail FROM playlists ORDER BY sort, id LIMIT ? OFFSET ?'),
-    playlist: db.prepare('SELECT id, title, thumbnail, description FROM playlists WHERE id = ?'),
-    playlistSongs: db.prepare('SELECT song_id AS id FROM playlist_songs WHERE playlist_id = ? ORDER BY position, song_id'),
-    musicians: db.prepare('SELECT id, nickname, avatar, bio FROM singers WHERE recommended = 1 ORDER BY sort, id LIMIT ? OFFSET ?'),
-    musicianTotal: db.prepare('SELECT COUNT(*) AS n FROM singers WHERE recommended = 1'),
-    singer: db.prepare('SELECT id, nickname, avatar, bio FROM singers WHERE id = ?'),
-  };
-
+  const songs = (req: FastifyRequest, rows: unknown[]) => (rows as SongRow[]).map((r) => songRecord(req, r));
   const singerRecord = (req: FastifyRequest, r: SingerRecord): SingerRecord => ({ id: r.id, nickname: r.nickname, avatar: absoluteUrl(req, r.avatar), bio: r.bio });
   const pictureRecord = <T extends { thumbnail: string }>(req: FastifyRequest, r: T): T => ({ ...r, thumbnail: absoluteUrl(req, r.thumbnail) });
 
-  route(API.banner, (req) => {
-    const rows = (stmt.banners.all() as { image: string; jump_type: number; jump_url: string }[]).map(
-      (r): BannerRecord => ({ image: absoluteUrl(req, r.image), jump_type: r.jump_type, jump_url: /^\d+$/.test(r.jump_url) ? Number(r.jump_url) : r.jump_url }),
-    );
-    return ok({ rows });
-  });
+  route(API.banner, [catalogue], null, (req) => ({
+    key: '',
+    build: () =>
+      ok({
+        rows: (stmt.banners.all() as { image: string; jump_type: number; jump_url: string }[]).map(
+          (r): BannerRecord => ({ image: absoluteUrl(req, r.image), jump_type: r.jump_type, jump_url: /^\d+$/.test(r.jump_url) ? Number(r.jump_url) : r.jump_url }),
+        ),
+      }),
+  }));
 
-  route(API.songs, (req, f) => {
+  route(API.songs, [catalogue], 0, (req, f) => {
     const type = typeOf(f, Object.values(SongListType));
     const page = pageOf(f);
-    let found: number[];
-    if (type === SongListType.album) {
-      found = ids(stmt.albumSongs.all(idOf(f, 'tid'), SIZES.albumSongs, offset(page, SIZES.albumSongs)));
-    } else if (type === SongListType.singer) {
-      found = ids(stmt.singerSongs.all(idOf(f, 'tid'), SIZES.singerSongs, offset(page, SIZES.singerSongs)));
-    } else if (type === SongListType.general) {
-      found = ids(stmt.generalSongs.all(SIZES.generalSongs, offset(page, SIZES.generalSongs)));
-    } else {
-      found = ids(stmt.newestSongs.all(SIZES.newestSongs, offset(page, SIZES.newestSongs)));
-    }
-    return ok({ rows: songRecords(req, found, currentUserId(app, req)) });
+    const tid = type === SongListType.album || type === SongListType.singer ? idOf(f, 'tid') : 0;
+    return {
+      key: `${type} ${tid} ${page}`,
+      // Only the list by plays moves with plays; the others show none.
+      domains: type === SongListType.general ? [catalogue, plays] : undefined,
+      build: () => {
+        if (type === SongListType.album) return ok({ rows: songs(req, stmt.albumSongs.all(tid, SIZES.albumSongs, offset(page, SIZES.albumSongs))) });
+        if (type === SongListType.singer) return ok({ rows: songs(req, stmt.singerSongs.all(tid, SIZES.singerSongs, offset(page, SIZES.singerSongs))) });
+        if (type === SongListType.general) return ok({ rows: songs(req, stmt.generalSongs.all(SIZES.generalSongs, offset(page, SIZES.generalSongs))) });
+        return ok({ rows: songs(req, stmt.newestSongs.all(SIZES.newestSongs, offset(page, SIZES.newestSongs))) });
+      },
+    };
   });
 
-  route(API.songsDetail, (req, f) => {
+  route(API.songsDetail, [catalogue], 0, (req, f) => {
     const id = idOf(f);
-    const [song] = songRecords(req, [id], currentUserId(app, req));
-    if (!song) return fail('歌曲不存在');
-    const row = stmt.songLyrics.get(id) as { lyrics: string } | undefined;
-    const record: SongRecord = { ...song, lyrics: row?.lyrics ?? '' };
-    return ok({ rows: record });
+    return {
+      key: String(id),
+      build: () => {
+        const row = stmt.song.get(id) as (SongRow & { lyrics: string | null }) | undefined;
+        if (!row) return fail('歌曲不存在');
+        return ok({ rows: { ...songRecord(req, row), lyrics: row.lyrics ?? '' } });
+      },
+    };
   });
 
-  route(API.rankingType, (req, f) => {
+  route(API.rankingType, [catalogue], 0, (req, f) => {
     const page = pageOf(f);
-    const userId = currentUserId(app, req);
-    const boards = stmt.rankings.all(SIZES.rankings, offset(page, SIZES.rankings)) as { id: number; title: string }[];
-    const rows = boards.map(
-      (b): RankingRecord => ({ id: b.id, title: b.title, songs_list: songRecords(req, ids(stmt.rankingSongs.all(b.id, SIZES.rankingCard, 0)), userId) }),
-    );
-    return ok({ rows });
+    return {
+      key: String(page),
+      build: () => {
+        const rows = stmt.rankings.all(SIZES.rankings, offset(page, SIZES.rankings), SIZES.rankingCard) as (Omit<SongRow, 'id'> & {
+          id: number | null;
+          board_id: number;
+          board_title: string;
+        })[];
+        const boards = new Map<number, RankingRecord>();
+        for (const r of rows) {
+          let board = boards.get(r.board_id);
+          if (!board) boards.set(r.board_id, (board = { id: r.board_id, title: r.board_title, songs_list: [] }));
+          if (r.id !== null) board.songs_list.push(songRecord(req, r as SongRow));
+        }
+        return ok({ rows: [...boards.values()] });
+      },
+    };
   });
 
-  route(API.rankingList, (req, f) => {
+  route(API.rankingList, [catalogue], 0, (req, f) => {
     const board = idOf(f, 'type');
     const page = pageOf(f);
-    if (!stmt.ranking.get(board)) return fail('榜单不存在');
-    const found = ids(stmt.rankingSongs.all(board, SIZES.rankingSongs, offset(page, SIZES.rankingSongs)));
-    const { n } = stmt.rankingTotal.get(board) as { n: number };
-    return ok({ rows: songRecords(req, found, currentUserId(app, req)), total: n });
+    return {
+      key: `${board} ${page}`,
+      build: () => {
+        if (!stmt.ranking.get(board)) return fail('榜单不存在');
+        const rows = songs(req, stmt.rankingSongs.all(board, SIZES.rankingSongs, offset(page, SIZES.rankingSongs)));
+        const { n } = stmt.rankingTotal.get(board) as { n: number };
+        return ok({ rows, total: n });
+      },
+    };
   });
 
-  route(API.hotSearch, () => ok({ rows: (stmt.hotSearches.all() as { word: string }[]).map((r) => r.word) }));
+  route(API.hotSearch, [catalogue], null, () => ({ key: '', build: () => ok({ rows: stmt.hotSearches.all() as string[] }) }));
 
-  route(API.search, (req, f) => {
+  const index = new SearchIndex(db);
+  const cache = answerCache(db);
+  let indexedAt = '';
+  const indexed = index.catchUpAll();
+  if (indexed > 0) app.log.info(`[search] ${indexed} catalogue items indexed`);
+  app.addHook('onClose', async () => index.stop());
+
+  route(API.search, [catalogue, plays, search], 0, (req, f) => {
     const type = typeOf(f, Object.values(SearchType));
     const page = pageOf(f);
     const key = textField(f, 'key').trim();
     if (charLength(key) > SEARCH_KEY_MAX) return fail('搜索内容过长');
     if (!key) return ok({ rows: [] });
-    const pattern = containsPattern(key);
+    // Whatever was written since the last search goes into the index before this one is answered.
+    // Only a write that moved the catalogue or plays can have left items to fold in.
+    const seen = cache.counters();
+    const stamp = `${seen[catalogue]} ${seen[plays]}`;
+    if (stamp !== indexedAt && index.catchUp()) indexedAt = stamp;
     const size = SIZES.search;
-    if (type === SearchType.songs) {
-      const found = ids(stmt.searchSongs.all(pattern, pattern, size, offset(page, size)));
-      return ok({ rows: songRecords(req, found, currentUserId(app, req)) });
-    }
-    if (type === SearchType.singers) {
-      const rows = (stmt.searchSingers.all(pattern, size, offset(page, size)) as SingerRecord[]).map((r) => singerRecord(req, r));
-      return ok({ rows });
-    }
-    const rows = (stmt.searchPlaylists.all(pattern, size, offset(page, size)) as PlaylistRecord[]).map((r) => pictureRecord(req, r));
-    return ok({ rows });
-  });
-
-  route(API.albumsList, (req, f) => {
-    const page = pageOf(f);
-    const rows = (stmt.albums.all(SIZES.albums, offset(page, SIZES.albums)) as AlbumRecord[]).map((r) => pictureRecord(req, r));
-    return ok({ rows });
-  });
-
-  route(API.albumsDetail, (req, f) => {
-    const id = idOf(f);
-    const a = stmt.album.get(id) as
-      | { id: number; title: string; thumbnail: string; description: string; singer_id: number | null; singer_nickname: string | null }
-      | undefined;
-    if (!a) return fail('专辑不存在');
-    const record: AlbumRecord & { user: { id: number; nickname: string } | null } = {
-      id: a.id,
-      title: a.title,
-      thumbnail: absoluteUrl(req, a.thumbnail),
-      description: a.description,
-      is_like: likedBy(currentUserId(app, req), 1, a.id),
-      user: a.singer_id === null ? null : { id: a.singer_id, nickname: a.singer_nickname ?? '' },
+    return {
+      key: `${type} ${page} ${key}`,
+      build: () => {
+        const found = JSON.stringify(index.find(type, key, size, offset(page, size)));
+        if (type === SearchType.songs) return ok({ rows: songs(req, stmt.searchSongs.all(found)) });
+        if (type === SearchType.singers) return ok({ rows: (stmt.searchSingers.all(found) as SingerRecord[]).map((r) => singerRecord(req, r)) });
+        return ok({ rows: (stmt.searchPlaylists.all(found) as PlaylistRecord[]).map((r) => pictureRecord(req, r)) });
+      },
     };
-    return ok({ rows: record });
   });
 
-  route(API.playlist, (req, f) => {
+  route(API.albumsList, [catalogue], null, (req, f) => {
     const page = pageOf(f);
-    const rows = (stmt.playlists.all(SIZES.playlists, offset(page, SIZES.playlists)) as PlaylistRecord[]).map((r) => pictureRecord(req, r));
-    return ok({ rows });
+    return {
+      key: String(page),
+      build: () => ok({ rows: (stmt.albums.all(SIZES.albums, offset(page, SIZES.albums)) as AlbumRecord[]).map((r) => pictureRecord(req, r)) }),
+    };
   });
 
-  route(API.playlistDetail, (req, f) => {
+  route(API.albumsDetail, [catalogue], 1, (req, f) => {
     const id = idOf(f);
-    const p = stmt.playlist.get(id) as { id: number; title: string; thumbnail: string; description: string } | undefined;
-    if (!p) return fail('歌单不存在');
-    const record: PlaylistRecord = { ...pictureRecord(req, p), is_like: likedBy(currentUserId(app, req), 2, p.id) };
-    return ok({ rows: record });
+    return {
+      key: String(id),
+      build: () => {
+        const a = stmt.album.get(id) as
+          | { id: number; title: string; thumbnail: string; description: string; singer_id: number | null; singer_nickname: string | null }
+          | undefined;
+        if (!a) return fail('专辑不存在');
+        const record: AlbumRecord & { user: { id: number; nickname: string } | null } = {
+          id: a.id,
+          title: a.title,
+          thumbnail: absoluteUrl(req, a.thumbnail),
+          description: a.description,
+          is_like: 0,
+          user: a.singer_id === null ? null : { id: a.singer_id, nickname: a.singer_nickname ?? '' },
+        };
+        return ok({ rows: record });
+      },
+    };
   });
 
-  route(API.playlistSongs, (req, f) => {
-    const id = idOf(f);
-    if (!stmt.playlist.get(id)) return fail('歌单不存在');
-    const songs = songRecords(req, ids(stmt.playlistSongs.all(id)), currentUserId(app, req));
-    return ok({ rows: songs.map((s) => ({ songs: s })), total: songs.length });
-  });
-
-  route(API.recommendMusician, (req, f) => {
+  route(API.playlist, [catalogue], null, (req, f) => {
     const page = pageOf(f);
-    const rows = (stmt.musicians.all(SIZES.singers, offset(page, SIZES.singers)) as SingerRecord[]).map((r) => singerRecord(req, r));
-    const { n } = stmt.musicianTotal.get() as { n: number };
-    return ok({ rows, total: n });
+    return {
+      key: String(page),
+      build: () => ok({ rows: (stmt.playlists.all(SIZES.playlists, offset(page, SIZES.playlists)) as PlaylistRecord[]).map((r) => pictureRecord(req, r)) }),
+    };
   });
 
-  route(API.artistDetail, (req, f) => {
-    const r = stmt.singer.get(idOf(f)) as SingerRecord | undefined;
-    if (!r) return fail('歌手不存在');
-    return ok({ rows: singerRecord(req, r) });
+  route(API.playlistDetail, [catalogue], 2, (req, f) => {
+    const id = idOf(f);
+    return {
+      key: String(id),
+      build: () => {
+        const p = stmt.playlist.get(id) as { id: number; title: string; thumbnail: string; description: string } | undefined;
+        if (!p) return fail('歌单不存在');
+        const record: PlaylistRecord = { ...pictureRecord(req, p), is_like: 0 };
+        return ok({ rows: record });
+      },
+    };
+  });
+
+  route(API.playlistSongs, [catalogue], 0, (req, f) => {
+    const id = idOf(f);
+    return {
+      key: String(id),
+      build: () => {
+        if (!stmt.playlist.get(id)) return fail('歌单不存在');
+        const list = songs(req, stmt.playlistSongs.all(id));
+        return ok({ rows: list.map((s) => ({ songs: s })), total: list.length });
+      },
+    };
+  });
+
+  route(API.recommendMusician, [catalogue], null, (req, f) => {
+    const page = pageOf(f);
+    return {
+      key: String(page),
+      build: () => {
+        const rows = (stmt.musicians.all(SIZES.singers, offset(page, SIZES.singers)) as SingerRecord[]).map((r) => singerRecord(req, r));
+        const { n } = stmt.musicianTotal.get() as { n: number };
+        return ok({ rows, total: n });
+      },
+    };
+  });
+
+  route(API.artistDetail, [catalogue], null, (req, f) => {
+    const id = idOf(f);
+    return {
+      key: String(id),
+      build: () => {
+        const r = stmt.singer.get(id) as SingerRecord | undefined;
+        if (!r) return fail('歌手不存在');
+        return ok({ rows: singerRecord(req, r) });
+      },
+    };
   });
 }

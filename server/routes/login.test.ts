@@ -45,10 +45,10 @@ describe('WeChat sign-in against WeChat', () => {
   it('signs in and creates the user after WeChat confirms the token for the open id', async () => {
     s = await testService({ demo: false, wechatApiBase: wechatBase });
     issued.set('tok-a', 'openid-a');
-    const res = await login('openid-a', 'tok-a', { nickname: '岩温', avatar: 'https://wx.example.com/a.png' });
+    const res = await login('openid-a', 'tok-a', { nickname: '岩温', avatar: 'https://thirdwx.qlogo.cn/mmopen/a/132' });
     expect(checks).toEqual([{ access_token: 'tok-a', openid: 'openid-a' }]);
     expect(res.code).toBe(1);
-    expect(res.data.userinfo).toMatchObject({ nickname: '岩温', avatar: 'https://wx.example.com/a.png', mobile: '', openid: 'openid-a', unionid: 'u-openid-a' });
+    expect(res.data.userinfo).toMatchObject({ nickname: '岩温', avatar: 'https://thirdwx.qlogo.cn/mmopen/a/132', mobile: '', openid: 'openid-a', unionid: 'u-openid-a' });
     expect(res.data.userinfo.token).toBe(res.data.token);
     expect(res.data.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect((await s.get('/api/user/index', {}, res.data.token)).data.welcome.nickname).toBe('岩温');
@@ -86,14 +86,14 @@ describe('WeChat sign-in against WeChat', () => {
     expect(checks).toEqual([]);
   });
 
-  it('keeps only web avatars, cuts long nicknames, and keeps what the user set in the profile', async () => {
+  it('keeps only WeChat avatars, cuts long nicknames, and keeps what the user set in the profile', async () => {
     s = await testService({ demo: false, wechatApiBase: wechatBase });
     issued.set('tok-a', 'openid-a');
     const first = await login('openid-a', 'tok-a', { nickname: '名'.repeat(40), avatar: 'javascript:alert(1)' });
     expect(first.data.userinfo).toMatchObject({ nickname: '名'.repeat(30), avatar: '' });
     await s.post('/api/user/profile', { nickname: '自己起的', avatar: '' }, first.data.token);
-    const again = await login('openid-a', 'tok-a', { nickname: '微信昵称', avatar: 'https://wx.example.com/b.png' });
-    expect(again.data.userinfo).toMatchObject({ id: first.data.userinfo.id, nickname: '自己起的', avatar: 'https://wx.example.com/b.png' });
+    const again = await login('openid-a', 'tok-a', { nickname: '微信昵称', avatar: 'https://thirdwx.qlogo.cn/mmopen/b/132' });
+    expect(again.data.userinfo).toMatchObject({ id: first.data.userinfo.id, nickname: '自己起的', avatar: 'https://thirdwx.qlogo.cn/mmopen/b/132' });
     expect(again.data.token).not.toBe(first.data.token);
     expect(userCount()).toBe(1);
   });
@@ -202,7 +202,7 @@ describe('binding a number', () => {
 
   it('refuses a number that belongs to another account, and an account that has one', async () => {
     s = await testService({ demo: true, requireMobile: true });
-    s.user({ mobile: '13900000001' });
+    s.user({ mobile: '13900000001', openid: 'another-wechat' });
     await signInRequired('demo-newcomer');
     expect(await bind('demo-newcomer', '13900000001', await codeFor('13900000001'))).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号' });
     expect((await bind('demo-newcomer', '13900000002', await codeFor('13900000002'))).code).toBe(1);

@@ -5,12 +5,20 @@ import { demoService, type DemoService } from '../demo/demo-service';
 
 let s: DemoService;
 let song: Buffer;
+/** The demo's stored names: song 12's audio, song 1's cover, the first banner. */
+let audio: string;
+let cover: string;
+let banner: string;
 const SECRET = 'media-secret-marker';
 
 beforeAll(async () => {
   s = await demoService();
   const media = path.join(s.settings.dataDir, 'media');
-  song = fs.readFileSync(path.join(media, 'audio', '12.wav'));
+  const stored = (sql: string) => `/${(s.db.prepare(sql).get() as { f: string }).f}`;
+  audio = stored('SELECT audio_location AS f FROM songs WHERE id = 12');
+  cover = stored('SELECT thumbnail AS f FROM songs WHERE id = 1');
+  banner = stored('SELECT image AS f FROM banners ORDER BY sort LIMIT 1');
+  song = fs.readFileSync(path.join(s.settings.dataDir, audio));
   fs.writeFileSync(path.join(s.settings.dataDir, 'secret.txt'), SECRET);
   fs.mkdirSync(path.join(media, 'uploads'), { recursive: true });
   fs.writeFileSync(path.join(media, 'uploads', 'u1.png'), 'upload');
@@ -23,13 +31,13 @@ const get = (url: string, headers: Record<string, string> = {}) => s.app.inject(
 
 describe('media files', () => {
   it.each([
-    ['/media/audio/12.wav', 'audio/wav'],
-    ['/media/covers/song-1.png', 'image/png'],
-    ['/media/pictures/banner-1.png', 'image/png'],
-    ['/media/uploads/u1.png', 'image/png'],
-    ['/media/demo-users/contact-wechat.png', 'image/png'],
-  ])('serves %s', async (url, type) => {
-    const res = await get(url);
+    ['a song', () => audio, 'audio/wav'],
+    ['a cover', () => cover, 'image/png'],
+    ['a banner', () => banner, 'image/png'],
+    ['an upload', () => '/media/uploads/u1.png', 'image/png'],
+    ['a demo user picture', () => '/media/demo-users/contact-wechat.png', 'image/png'],
+  ])('serves %s', async (_, url, type) => {
+    const res = await get(url());
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe(type);
     expect(res.headers['accept-ranges']).toBe('bytes');
@@ -41,7 +49,7 @@ describe('media files', () => {
     ['bytes=-10', undefined, undefined],
     ['bytes=500-99999999', 500, undefined],
   ])('answers the range %s with exactly those bytes', async (range, from, to) => {
-    const res = await get('/media/audio/12.wav', { range });
+    const res = await get(audio, { range });
     const start = from ?? song.length - 10;
     const end = to ?? song.length - 1;
     expect(res.statusCode).toBe(206);
@@ -50,13 +58,13 @@ describe('media files', () => {
   });
 
   it('refuses a range past the end', async () => {
-    const res = await get('/media/audio/12.wav', { range: `bytes=${song.length}-` });
+    const res = await get(audio, { range: `bytes=${song.length}-` });
     expect(res.statusCode).toBe(416);
     expect(res.headers['content-range']).toBe(`bytes */${song.length}`);
   });
 
   it('answers HEAD with the headers and no body', async () => {
-    const res = await s.app.inject({ method: 'HEAD', url: '/media/audio/12.wav' });
+    const res = await s.app.inject({ method: 'HEAD', url: audio });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-length']).toBe(String(song.length));
     expect(res.body).toBe('');

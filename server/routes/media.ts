@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { resolveInside, sendFile } from '../static-files';
+import { pictureFor } from '../catalogue/pictures';
 
 /** The folders served, and how long a client may keep what it got. */
 export const MEDIA_FOLDERS: Record<string, string> = {
@@ -27,6 +28,7 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
     const cache = Object.hasOwn(MEDIA_FOLDERS, folder) ? MEDIA_FOLDERS[folder] : undefined;
     const file = cache === undefined ? null : resolveInside(path.join(root, folder), rest);
     if (!file) return reply.code(404).send(missing);
-    return sendFile(reply, file, req.headers.range, { cache });
+    const picture = folder === 'pictures' ? pictureFor(reply, file, (req.query as Record<string, string | undefined>).w, req.headers.accept) : file;
+    return sendFile(reply, picture, { cache });
   });
 }

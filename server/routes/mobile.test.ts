@@ -61,13 +61,38 @@ describe('api/user/mobilelogin', () => {
   });
 });
 
+describe('a WeChat sign-in after an SMS sign-in', () => {
+  it('binds the number and lands in the account the SMS sign-in made, which keeps the WeChat identity', async () => {
+    const sms = (await s.post('/api/user/mobilelogin', { mobile: FREE, captcha: await codeFor(FREE, 'mobilelogin') })).data.userinfo;
+    const wechat = s.user({ openid: 'wx-open-3', nickname: '微信昵称' });
+    const res = await s.post('/api/user/bindingmobile', { platform: 'wx_app', openid: 'wx-open-3', mobile: FREE, captcha: await codeFor(FREE, 'bindingmobile') }, wechat.token);
+    expect(res).toMatchObject({ code: 1, msg: '绑定成功', data: { userinfo: { id: sms.id, mobile: FREE, openid: 'wx-open-3', nickname: '微信昵称' } } });
+    expect(users()).toEqual([{ id: sms.id, mobile: FREE, openid: 'wx-open-3' }]);
+    expect((await s.get('/api/user/index', {}, res.data.userinfo.token)).data.welcome.id).toBe(sms.id);
+    expect((await s.get('/api/user/index', {}, wechat.token)).code).toBe(401);
+  });
+
+  it.each([
+    ['the number\'s account has a WeChat identity of its own', (wechatId: number) => void wechatId, 'wx-holder'],
+    ['the WeChat account already holds collections', (wechatId: number) => s.db.prepare("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, 1, '2026-01-01')").run(wechatId), null],
+  ])('refuses to join when %s', async (_name, arrange, holderOpenid) => {
+    const holder = s.user({ mobile: FREE, ...(holderOpenid ? { openid: holderOpenid } : {}) });
+    const wechat = s.user({ openid: 'wx-open-4' });
+    arrange(wechat.id);
+    const res = await s.post('/api/user/bindingmobile', { platform: 'wx_app', openid: 'wx-open-4', mobile: FREE, captcha: await codeFor(FREE, 'bindingmobile') }, wechat.token);
+    expect(res).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号' });
+    expect(users()).toHaveLength(2);
+    expect(tokensOf(holder.id)).toBe(1);
+  });
+});
+
 describe('the code is checked before the number', () => {
   // A caller without the number's code gets the same answer whether or not the number has an account.
   it.each([
     ['changemobile', () => ({ token: s.user({ mobile: '13800000009' }).token, form: {} })],
     ['bindingmobile', () => ({ token: s.user({ openid: 'wx-open-2' }).token, form: { openid: 'wx-open-2', platform: 'wx_app' } })],
   ])('%s tells a taken number only to whoever has its code', async (endpoint, caller) => {
-    s.user({ mobile: TAKEN });
+    s.user({ mobile: TAKEN, openid: 'wx-holder-0' });
     const { token, form } = caller();
     const tries = [];
     for (const mobile of [TAKEN, FREE]) tries.push(await s.post(`/api/user/${endpoint}`, { ...form, mobile, captcha: '123456' }, token));

@@ -152,9 +152,10 @@ describe('feedback', () => {
 describe('notices', () => {
   it('lists the notices newest first with absolute icons, without sign-in', async () => {
     s.db.prepare("INSERT INTO notices (title, image, content, created_at) VALUES ('旧', 'media/n1.png', '<p>旧<img src=\"/media/pictures/n.png\"></p>', '2026-01-01T00:00:00Z'), ('新', '', '<p>新</p>', '2026-02-01T00:00:00Z')").run();
+    const ids = s.db.prepare("SELECT id FROM notices WHERE title IN ('新', '旧') ORDER BY created_at DESC").pluck().all();
     expect((await s.post('/api/index/notice', {})).data.rows).toEqual([
-      { title: '新', image: '', content: '<p>新</p>', createtime: '2026-02-01 08:00' },
-      { title: '旧', image: 'http://localhost:80/media/n1.png', content: '<p>旧<img src="http://localhost:80/media/pictures/n.png"></p>', createtime: '2026-01-01 08:00' },
+      { id: ids[0], title: '新', image: '', content: '<p>新</p>', createtime: '2026-02-01 08:00' },
+      { id: ids[1], title: '旧', image: 'http://localhost:80/media/n1.png', content: '<p>旧<img src="http://localhost:80/media/pictures/n.png"></p>', createtime: '2026-01-01 08:00' },
     ]);
   });
 });

@@ -6,12 +6,14 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { API, type CommentRecord, type FeedbackRecord, type NoticeRecord, type PlaylistRecord, type SongRecord } from '../../src/common/api';
 import { requireUser, userIdOf } from '../auth';
 import { fail, ok } from '../envelope';
-import { charLength, fieldsOf, intField, pageField, stripControls, textField } from '../form';
+import { charLength, fieldsOf, intField, pageField, textField } from '../form';
+import { cleanUserText } from '../profile-input';
 import { formatMinute, nowIso } from '../clock';
 import { absoluteUrl } from '../users';
 import { absoluteMediaInHtml } from '../urls';
 import { songRecords } from '../song-rows';
 import { LIMITS, take } from '../limits';
+import { cachedAnswer, Domain, STORED_ANSWER_ROUTE } from '../answer-cache';
 
 export const TEXT_MAX = 500;
 const LIST_PAGE = 10;
@@ -20,9 +22,9 @@ const COMMENTS_PAGE = 20;
 /** Collectable kinds: the table each lives in. */
 const COLLECT_TABLES: Record<number, string> = { 0: 'songs', 1: 'albums', 2: 'playlists' };
 
-/** Trimmed text without control characters other than line breaks. */
+/** Trimmed text as others will read it, line breaks kept. */
 function cleanText(text: string): string {
-  return stripControls(text.replace(/\r\n?/g, '\n'), true).trim();
+  return cleanUserText(text.replace(/\r\n?/g, '\n'), true).trim();
 }
 
 export default async function sundryRoutes(app: FastifyInstance): Promise<void> {
@@ -88,23 +90,25 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
     return ok({ rows: songs.map((s) => ({ songs: s })), total });
   });
 
-  app.post(`/${API.commentsList.path}`, async (req) => {
+  const commentsOf = {
+    song: db.prepare('SELECT 1 FROM songs WHERE id = ?'),
+    page: db.prepare(COMMENT_PAGE_SQL),
+  };
+  app.post(`/${API.commentsList.path}`, STORED_ANSWER_ROUTE, async (req, reply) => {
     const f = fieldsOf(req);
     const songId = intField(f, 'id');
     const page = pageField(f);
-    if (songId === null || !db.prepare('SELECT 1 FROM songs WHERE id = ?').get(songId)) return fail('歌曲不存在');
-    const rows = db
-      .prepare(
-        `SELECT c.value, c.created_at, u.nickname, u.avatar FROM comments c JOIN users u ON u.id = c.user_id
-          WHERE c.song_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(songId, COMMENTS_PAGE, offset(page, COMMENTS_PAGE)) as { value: string; created_at: string; nickname: string; avatar: string }[];
-    const comments: CommentRecord[] = rows.map((r) => ({
-      user: { avatar: avatarOrDefault(req, r.avatar), nickname: r.nickname || '微信用户' },
-      createtime: formatMinute(r.created_at),
-      value: r.value,
-    }));
-    return ok({ rows: comments });
+    if (songId === null || songId < 1) return fail('歌曲不存在');
+    return cachedAnswer(req, reply, `${songId} ${page}`, [Domain.catalogue, Domain.comments], null, () => {
+      if (!commentsOf.song.get(songId)) return fail('歌曲不存在');
+      const rows = commentsOf.page.all(songId, COMMENTS_PAGE, offset(page, COMMENTS_PAGE)) as { value: string; created_at: string; nickname: string; avatar: string }[];
+      const comments: CommentRecord[] = rows.map((r) => ({
+        user: { avatar: avatarOrDefault(req, r.avatar), nickname: r.nickname || '微信用户' },
+        createtime: formatMinute(r.created_at),
+        value: r.value,
+      }));
+      return ok({ rows: comments });
+    });
   });
 
   app.post(`/${API.sendComments.path}`, auth, async (req) => {
@@ -122,13 +126,16 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
   });
 
   app.post(`/${API.notice.path}`, async (req) => {
-    const rows = db.prepare('SELECT title, image, content, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT 100').all() as {
+    const rows = db.prepare('SELECT id, title, image, content, created_at FROM notices ORDER BY created_at DESC, id DESC LIMIT 100').all() as {
+      id: number;
       title: string;
       image: string;
       content: string;
       created_at: string;
     }[];
+    // The id lets a notice opened from the list be addressed (and shared) as its own page.
     const notices: (NoticeRecord & { createtime: string })[] = rows.map((r) => ({
+      id: r.id,
       title: r.title,
       image: absoluteUrl(req, r.image),
       content: absoluteMediaInHtml(req, r.content),
@@ -160,6 +167,15 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
     return ok({ rows: feedback });
   });
 }
+
+/**
+ * A page of a song's comments, newest first: the page's ids come from the index alone (an
+ * offset deep into a busy song skips index entries, not rows and their writers), then each
+ * is joined to its row and writer, in the page's order.
+ */
+export const COMMENT_PAGE_SQL = `SELECT c.value, c.created_at, u.nickname, u.avatar
+  FROM (SELECT id FROM comments WHERE song_id = ? ORDER BY id DESC LIMIT ? OFFSET ?) AS page
+  CROSS JOIN comments c ON c.id = page.id JOIN users u ON u.id = c.user_id`;
 
 /** Commenters without a picture show the app's logo. */
 function avatarOrDefault(req: FastifyRequest, avatar: string): string {

@@ -3,7 +3,7 @@
  * token stops working there too, and the record goes from this phone whatever
  * the service answers, or if it cannot be reached.
  */
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import { API } from '../common/api';
 import { signOut, storedToken } from './user';
 
@@ -20,5 +20,5 @@ export function endSession(ctx: Pick<AppContext, 'kit' | '$request'>): void {
       },
     });
   }
-  signOut(ctx.kit.storage);
+  signOut(ctx.kit.storage, ctx.kit.files);
 }

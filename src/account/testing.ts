@@ -4,7 +4,7 @@
  */
 import { vi } from 'vitest';
 import type { TestApp } from '../testing/app';
-import { HOME_PAGE } from '../app/navigation';
+import { HOME_PAGE } from '../context/navigation';
 
 /** Stubs the switch to the home tab; the returned function counts the switches so far. */
 export function countHomeSwitches(app: TestApp): () => number {

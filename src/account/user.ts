@@ -2,7 +2,8 @@
  * The signed-in user record stored whole under "userInfo", and the one set of
  * operations every screen uses to read, normalise, merge and clear it.
  */
-import type { Storage } from '../kit/types';
+import type { OfflineFiles, Storage } from '../kit/types';
+import { PRIVATE_CACHES } from '../common/cache-rules';
 import { KEYS, readRecord } from '../common/storage-keys';
 import { isRecord } from '../common/records';
 
@@ -132,9 +133,13 @@ export function writeUser(storage: Storage, record: UserInfo): void {
   storage.set(KEYS.userInfo, record);
 }
 
-/** Sign-out removes only the user record. */
-export function signOut(storage: Storage): void {
+/**
+ * Sign-out removes the user record, and the listener's own pictures that the
+ * service worker kept (downloads, queue and history stay, as on the phone).
+ */
+export function signOut(storage: Storage, files?: OfflineFiles): void {
   storage.remove(KEYS.userInfo);
+  for (const store of PRIVATE_CACHES) files?.drop(store, () => {});
 }
 
 /** The token the request client sends: the stored `token`, or "". */

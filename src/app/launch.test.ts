@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createAppContext } from './context';
+import { createAppContext } from '../context/context';
 import { launchApp, loadAllPages, playSplash, SPLASH_SOUND } from './launch';
 import { PAGES } from './pages';
+import { PAGE } from '../context/addresses';
+import { parseUrl } from '../kit/page-stack';
 import { createMemoryKit, TEST_BASE_URL } from '../kit/memory';
 
 function boot() {
@@ -59,13 +61,36 @@ describe('launch', () => {
 });
 
 describe('the page table', () => {
-  it('has thirty pages, three of them tabs, each with a title or its own header', () => {
-    expect(PAGES).toHaveLength(30);
+  it('has thirty-one pages, three of them tabs, each with a title or its own header', () => {
+    expect(PAGES).toHaveLength(31);
     expect(PAGES.filter((p) => p.tab !== undefined).map((p) => p.path)).toEqual([
       'pages/index/home',
       'pages/my/index',
       'pages/my/collection_song',
     ]);
     for (const p of PAGES) expect(Boolean(p.title) !== Boolean(p.custom)).toBe(true);
+  });
+
+  it('holds exactly the pages that have an address builder, each once', () => {
+    const built = Object.values(PAGE).map((a) => a.path).sort();
+    expect(PAGES.map((p) => p.path).sort()).toEqual(built);
+    expect(new Set(built).size).toBe(built.length);
+  });
+});
+
+describe('page addresses', () => {
+  it.each([
+    [PAGE.home(), '/pages/index/home'],
+    [PAGE.player({ index: 3 }), '/pages/play/index?index=3'],
+    [PAGE.player({ id: 4, index: 0 }), '/pages/play/index?id=4&index=0'],
+    [PAGE.ranklist({ type: 10, title: '排行 & 榜' }), '/pages/index/ranklist?type=10&title=%E6%8E%92%E8%A1%8C%20%26%20%E6%A6%9C'],
+    [PAGE.singer({ id: undefined }), '/pages/singer/index'],
+  ])('%s', (built, expected) => {
+    expect(built).toBe(expected);
+  });
+
+  it('reads back through the navigator as the query it was built from', () => {
+    const query = { id: 'a&b=c', nickname: '岩 温', avatar: 'media/pictures/a.png?w=96' };
+    expect(parseUrl(PAGE.singer(query))).toEqual({ route: PAGE.singer.path, query });
   });
 });

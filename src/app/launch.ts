@@ -3,7 +3,7 @@
  * and open the entry page as tab 0 (or a page named by a shared link, with the
  * home tab beneath it so that going back never leaves the app).
  */
-import type { AppContext } from './context';
+import type { AppContext } from '../context/context';
 import type { Lazy } from './lazy';
 import { ENTRY_PAGE, PAGES, pageDef } from './pages';
 import { parseUrl } from '../kit/page-stack';

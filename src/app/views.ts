@@ -20,6 +20,7 @@ export const VIEW_CODE: Record<string, Lazy<unknown>> = {
   'pages/my/feedList': lazy(() => import('../pages/my/feedList.vue')),
   'pages/my/collection_song': lazy(() => import('../pages/my/collection_song.vue')),
   'pages/my/lately': lazy(() => import('../pages/my/lately.vue')),
+  'pages/my/downloads': lazy(() => import('../pages/my/downloads.vue')),
   'pages/my/collection_gedan': lazy(() => import('../pages/my/collection_gedan.vue')),
   'pages/play/comment': lazy(() => import('../pages/play/comment.vue')),
   'pages/my/pay': lazy(() => import('../pages/my/pay.vue')),

@@ -18,6 +18,8 @@ export interface AudioPlayer {
   readonly currentTime: number;
   readonly duration: number;
   readonly paused: boolean;
+  /** 0 to 1: the sleep timer's fade-out lowers it. */
+  volume: number;
   play(): void;
   pause(): void;
   stop(): void;
@@ -76,6 +78,12 @@ export function createAudioPlayer(kit: Kit): AudioPlayer {
     set src(value: string) {
       if (!value || value === audio.src) return;
       audio.src = value;
+    },
+    get volume() {
+      return audio.volume;
+    },
+    set volume(value: number) {
+      audio.volume = Math.min(1, Math.max(0, value));
     },
     get title() { return ''; },
     set title(_v: string) {},

@@ -81,7 +81,7 @@ describe("the bar's buttons", () => {
     expect(fake().src).toBe(url(to + 1));
     expect(fake().paused).toBe(false);
     expect(app.kit.storage.get('play_index')).toBe(to);
-    expect(app.kit.storage.get('play_current_time')).toBe('');
+    expect(app.kit.storage.get('play_current_time')).toBe(0);
     expect(fake().seeks).toEqual([]);
   });
 

@@ -12,9 +12,10 @@
  *     onUnload: () => host.onUnload(), toggle_play: host.toggle_play, ... };
  */
 import { effectScope, reactive, watchEffect } from 'vue';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import { formatTime, resolveMediaUrl } from './media';
 import { setPlayDuration, setPlayPosition, type PlayInfo, type SongItem } from './song';
+import { PAGE } from '../context/addresses';
 
 export type MiniPlayerVariant = 'home' | 'mine';
 
@@ -107,7 +108,7 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
     /** A list on the page starts playback at `index`, and the player screen opens on it. */
     start(queue: SongItem[], index: number): void {
       core.start(queue, index);
-      kit.nav.navigateTo(`/pages/play/index?index=${index}`);
+      kit.nav.navigateTo(PAGE.player({ index }));
     },
     onLoad(): void {},
     onShow(): void {

@@ -133,3 +133,32 @@ export function pagedList<T>(request: RequestFn, data: PagedFields<T>, rule: Pag
     },
   };
 }
+
+/**
+ * Every row of a paged list, fetched quietly page after page until the
+ * list's own end rule says the last page came (at most `maxPages`). A
+ * failure ends it with what arrived so far.
+ */
+export function collectAllPages<T>(
+  request: RequestFn,
+  rule: { endpoint: Endpoint; query: () => Record<string, unknown>; ends: (rows: T[]) => boolean; maxPages?: number },
+  done: (rows: T[]) => void,
+): void {
+  const rows: T[] = [];
+  const next = (page: number) =>
+    request({
+      api: rule.endpoint.path,
+      method: rule.endpoint.method,
+      data: { ...rule.query(), page },
+      back: true,
+      success: (res) => {
+        const arrived = rowsOf<T>(res.data);
+        const all = applyPage(rows, arrived, 2, true);
+        rows.splice(0, rows.length, ...all);
+        if (rule.ends(arrived) || page >= (rule.maxPages ?? 50)) done(rows);
+        else next(page + 1);
+      },
+      handleError: () => done(rows),
+    });
+  next(1);
+}

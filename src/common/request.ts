@@ -5,6 +5,8 @@
 import type { Kit, TransportFailure } from '../kit/types';
 import { storedToken } from '../account/user';
 import type { ServiceResponse } from './api';
+import { PAGE } from '../context/addresses';
+import type { OfflineSignal } from './offline';
 
 /** Failures the client detects itself: -1 no answer, -2 not JSON, -3 not an object. */
 export type ErrorRecord =
@@ -32,7 +34,7 @@ export interface RequestOptions {
 export type RequestFn = (options: RequestOptions) => void;
 
 export const REQUEST_TIMEOUT_MS = 60000;
-export const LOGIN_PAGE = '/pages/login/mini';
+export const LOGIN_PAGE = PAGE.wechatLogin();
 
 export const MESSAGES = {
   network: '网络请求失败',
@@ -82,7 +84,7 @@ function safely(label: string, fn: (() => void) | undefined): void {
   }
 }
 
-export function createRequest(kit: Kit, baseUrl: string): RequestFn {
+export function createRequest(kit: Kit, baseUrl: string, offline?: OfflineSignal): RequestFn {
   const modal = (content: string, answer?: (confirmed: boolean) => void, showCancel = false) =>
     kit.ui.showModal({ title: '提示', content, showCancel }, (o) => answer?.(o === 'confirm'));
   const openSignIn = () => {
@@ -141,6 +143,7 @@ export function createRequest(kit: Kit, baseUrl: string): RequestFn {
           finish();
           return;
         }
+        offline?.answered(result.fromCache === true);
         let body = result.data;
         let decoded = decodeBody(body);
         // A JSON string whose content is itself JSON is decoded a second time.

@@ -4,11 +4,12 @@
  * starts playback.
  */
 import type { Storage } from '../kit/types';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import type { Id, SongRecord } from './api';
 import { KEYS, readList } from './storage-keys';
 import { formatTime } from './media';
 import { isRecord } from './records';
+import { PAGE } from '../context/addresses';
 
 export interface SongItem {
   id: Id;
@@ -129,6 +130,6 @@ export function goplay(ctx: AppContext, queue: SongItem[], index: number, option
   ctx.playback.start(queue, index);
   const tapped = queue[index];
   const url =
-    options.withId && tapped ? `/pages/play/index?id=${tapped.id}&index=${index}` : `/pages/play/index?index=${index}`;
+    PAGE.player(options.withId && tapped ? { id: tapped.id, index } : { index });
   ctx.kit.nav.navigateTo(url);
 }

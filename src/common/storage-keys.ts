@@ -1,5 +1,5 @@
 /**
- * The twelve keys the app keeps on the phone, and the tolerant readers every
+ * The keys the app keeps on the phone, and the tolerant readers every
  * screen uses. Values written by an older version may have another type, so
  * each reader falls back to what an absent key means instead of failing.
  */
@@ -30,6 +30,8 @@ export const KEYS = {
   gonggao: 'gonggao',
   /** The text "1" (on) or "0" (off). */
   personalizedPush: 'personalized_push',
+  /** Array of DownloadEntry: the songs kept on the phone, newest first. */
+  downloads: 'downloads',
 } as const;
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];

@@ -3,7 +3,7 @@
  * customer-service conversation it opens that; where it has none (a browser)
  * it shows the service's customer-service picture in the image viewer.
  */
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import { API, type InitData } from '../common/api';
 
 export function createCustomerService(ctx: AppContext) {

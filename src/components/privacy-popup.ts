@@ -1,7 +1,8 @@
 /** The first-run privacy consent overlay of the home page. */
 import { reactive } from 'vue';
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import { KEYS, readPrivacyAgreed } from '../common/storage-keys';
+import { PAGE } from '../context/addresses';
 
 export const PRIVACY_TEXT = {
   title: '温馨提示',
@@ -22,7 +23,7 @@ export function createPrivacyPopup(ctx: AppContext) {
     data,
     /** "《用户协议》" is type 1, "《隐私政策》" type 2; the overlay stays underneath. */
     openAgreement(type: 1 | 2) {
-      kit.nav.navigateTo(`/pages/agreement/index?type=${type}`);
+      kit.nav.navigateTo(PAGE.agreement({ type }));
     },
     agree() {
       kit.storage.set(KEYS.privacyAgreed, '1');

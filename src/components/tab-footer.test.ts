@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, reactive } from 'vue';
-import { APP_CONTEXT } from '../app/inject';
+import { APP_CONTEXT } from '../context/inject';
 import { bootApp, songRecord, type TestApp } from '../testing/app';
 import { songItemFromRecord, type PlayInfo, type SongItem } from '../common/song';
 import TabFooter from './tab-footer.vue';

@@ -3,8 +3,9 @@
  * position and play times, and where a tap on it leads. The host page owns
  * the playback (see common/mini-player); the bar only shows and asks.
  */
-import type { AppContext } from '../app/context';
+import type { AppContext } from '../context/context';
 import type { PlayInfo, SongItem } from '../common/song';
+import { PAGE } from '../context/addresses';
 
 export const DEFAULT_COVER = '/static/logo.png';
 export const UNKNOWN_TITLE = '未知歌曲';
@@ -44,7 +45,7 @@ export function singerOf(song: Partial<SongItem>): string {
 }
 
 export function playerUrl(playIndex: number): string {
-  return `/pages/play/index?index=${playIndex}`;
+  return PAGE.player({ index: playIndex });
 }
 
 export function createTabFooter(ctx: AppContext) {

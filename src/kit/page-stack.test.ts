@@ -174,3 +174,19 @@ describe('pages whose code is still on its way', () => {
     expect(routes()).toEqual(['t', 'p/fast']);
   });
 });
+
+describe('rewriting a page query', () => {
+  it("changes the address of the model's own page, covered or not, without reloading it", () => {
+    const { nav, take } = setup();
+    nav.switchTab('/tab/a');
+    nav.navigateTo('/p/one?index=0');
+    const player = nav.pages()[1].model;
+    nav.navigateTo('/p/two');
+    take();
+    nav.setQuery(player, { index: '3' });
+    nav.setQuery({}, { index: '9' });
+    expect(nav.pages().map((p) => `${p.route}?${new URLSearchParams(p.query)}`)).toEqual(['tab/a?', 'p/one?index=3', 'p/two?']);
+    // No life-cycle hook ran: the page was not reloaded.
+    expect(take()).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import type { NavOutcome, Navigator, PageFactory, PageInstance, PagePreparer, PageTableEntry, Query, ShareCard } from './types';
+import type { NavOutcome, Navigator, PageFactory, PageInstance, PageModel, PagePreparer, PageTableEntry, Query, ShareCard } from './types';
 
 /** Splits "/pages/x/y?a=1&b=2" into its route ("pages/x/y") and decoded query. */
 export function parseUrl(url: string): { route: string; query: Query } {
@@ -218,6 +218,13 @@ export class PageStack implements Navigator {
 
   isTabRoute(route: string): boolean {
     return this.entries.get(route)?.tab !== undefined;
+  }
+
+  setQuery(model: PageModel, query: Query): void {
+    const at = this.stack.findIndex((p) => p.model === model);
+    if (at < 0) return;
+    this.stack[at] = { ...this.stack[at], query: { ...query } };
+    this.changed();
   }
 
   hasRoute(route: string): boolean {

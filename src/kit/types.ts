@@ -87,6 +87,8 @@ export interface Navigator {
   reachBottom(): void;
   /** The back arrow or system back: the topmost page may handle it, else one page is popped. */
   backPress(): NavOutcome;
+  /** Rewrites the query of the page showing `model` (the address it reopens at), without reloading it. */
+  setQuery(model: PageModel, query: Query): void;
 }
 
 export interface ToastOptions {
@@ -175,7 +177,8 @@ export interface TransportFailure {
 }
 
 export type HttpResult =
-  | { ok: true; statusCode: number; data: unknown }
+  /** `fromCache`: the answer was the copy kept on the phone, the service being out of reach. */
+  | { ok: true; statusCode: number; data: unknown; fromCache?: boolean }
   | { ok: false; failure: TransportFailure };
 
 /** A picked file ready for upload. */
@@ -284,7 +287,8 @@ export interface WeChatShare {
   imageUrl?: string;
 }
 
-export type ShareOutcome = 'done' | 'cancelled' | 'failed';
+/** `copied`: no share sheet here, the link was put on the clipboard instead. */
+export type ShareOutcome = 'done' | 'copied' | 'cancelled' | 'failed';
 
 /** The phone's WeChat app. */
 export interface WeChat {
@@ -308,6 +312,40 @@ export interface Media {
   chooseImage(options: { count: number; sourceType: Array<'album' | 'camera'> }, done: (outcome: PickOutcome) => void): void;
   previewImage(options: { urls: string[]; current?: string }): void;
   saveImage(url: string, done: (ok: boolean) => void): void;
+}
+
+/** A picture loaded for drawing. */
+export interface KitImage {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface TextStyle {
+  /** CSS px. */
+  size: number;
+  color: string;
+  bold?: boolean;
+  align?: 'left' | 'center';
+}
+
+/** A drawing surface in CSS px; the platform draws it at the screen's pixel density. */
+export interface KitCanvas {
+  readonly width: number;
+  readonly height: number;
+  fillRect(x: number, y: number, w: number, h: number, color: string, radius?: number): void;
+  /** Draws `image` cropped to fill the box (as object-fit: cover). */
+  drawImage(image: KitImage, x: number, y: number, w: number, h: number, radius?: number): void;
+  measureText(text: string, style: TextStyle): number;
+  fillText(text: string, x: number, y: number, style: TextStyle): void;
+  /** The picture as an address an image element, the viewer and saving can use; null when it cannot be made. */
+  toPicture(done: (url: string | null) => void): void;
+}
+
+/** Drawing pictures (a share poster). */
+export interface Graphics {
+  /** Loads a picture for drawing; null when it cannot be loaded or drawn from. */
+  loadImage(url: string, done: (image: KitImage | null) => void): void;
+  createCanvas(width: number, height: number): KitCanvas;
 }
 
 /** Quitting, and the runtime's customer-service conversation. */
@@ -335,6 +373,43 @@ export interface Viewport {
   watch(target: unknown, changed: (onScreen: boolean) => void): () => void;
 }
 
+/** What keeping a file gave: its size in bytes, or why it is not kept. */
+export type KeepOutcome = { ok: true; bytes: number } | { ok: false; reason: 'quota' | 'failed' };
+
+export interface StorageEstimate {
+  /** Bytes this app keeps on the phone. */
+  usage: number;
+  /** Bytes it may keep in all. */
+  quota: number;
+}
+
+/**
+ * Files kept on the phone for listening offline, in named stores the service
+ * worker reads too, and the space they take. Keys are GET URLs.
+ */
+export interface OfflineFiles {
+  /** Fetches `url` and keeps the whole answer in `store` under the same URL. */
+  keep(store: string, url: string, done: (outcome: KeepOutcome) => void): void;
+  /** Keeps a JSON text under `key` in `store`. */
+  keepText(store: string, key: string, text: string, done: (outcome: KeepOutcome) => void): void;
+  /** Removes the entries under `keys` from `store`; absent ones are no error. */
+  remove(store: string, keys: readonly string[], done: () => void): void;
+  /** Drops a whole store. */
+  drop(store: string, done: () => void): void;
+  /** The space used and allowed; null where the platform does not say. */
+  estimate(done: (estimate: StorageEstimate | null) => void): void;
+  /** Asks that what is kept be spared when the phone runs short of space; true when granted. */
+  persist(done: (granted: boolean) => void): void;
+}
+
+/** A new version of the app, installed in the background. */
+export interface AppUpdates {
+  /** Calls back once a new version is installed and waits to take over. */
+  onWaiting(callback: () => void): void;
+  /** Lets the waiting version take over; the app then reloads with it. */
+  apply(): void;
+}
+
 export interface Kit {
   nav: Navigator;
   ui: Feedback;
@@ -347,5 +422,8 @@ export interface Kit {
   media: Media;
   app: AppControl;
   timers: Timers;
+  files: OfflineFiles;
+  updates: AppUpdates;
+  graphics: Graphics;
   viewport: Viewport;
 }

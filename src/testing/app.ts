@@ -4,7 +4,7 @@
  * scripted answers arrive (it works with and without fake timers).
  */
 import { vi } from 'vitest';
-import { createAppContext, type AppContext } from '../app/context';
+import { createAppContext, type AppContext } from '../context/context';
 import { installPages, loadAllPages } from '../app/launch';
 import { pageDef } from '../app/pages';
 import { createMemoryKit, TEST_BASE_URL, type MemoryKit, type MemoryKitOptions } from '../kit/memory';

@@ -83,7 +83,7 @@ describe('transitions of the playback core', () => {
   it.each<[string, (run: Run) => void | Promise<void>, Partial<ReturnType<typeof after>>, number[], number]>([
     // what happens on [1, 2, 3] at index 1, the player in front, mode 1 — stored keys after it
     ['start', () => {}, { songlist: [1, 2, 3], play_index: 1, play_paused: false, play_item: 2, zuijin: [2], playing: 2 }, [1, 2, 3], 1],
-    ['next', (r) => void r.core.step(1), { play_index: 2, play_item: 3, play_current_time: '', zuijin: [3, 2], playing: 3 }, [1, 2, 3], 1],
+    ['next', (r) => void r.core.step(1), { play_index: 2, play_item: 3, play_current_time: 0, zuijin: [3, 2], playing: 3 }, [1, 2, 3], 1],
     ['previous', (r) => void r.core.step(-1), { play_index: 0, play_item: 1, zuijin: [1, 2], playing: 1 }, [1, 2, 3], 1],
     ['previous from the first wraps', (r) => void r.core.step(-1), { play_index: 2, playing: 3 }, [1, 2, 3], 0],
     ['end of the last song, mode 1: the first', (r) => r.audio().end(), { play_index: 0, play_paused: false, playing: 1 }, [1, 2, 3], 2],
@@ -125,6 +125,17 @@ describe('transitions of the playback core', () => {
     expect(run.app.kit.ui.lastModal()?.content).toBe('服务器错误，请稍后重试');
   });
 
+  it.each([
+    ['a song that cannot play', { errMsg: 'decode' }, ['音频加载失败']],
+    ['a start held back until the listener taps', { name: 'NotAllowedError' }, []],
+  ])('on the player, %s leaves it paused with the toast %j', async (_name, error, toasts) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const run = await listening([1, 2], 0, 'player');
+    run.audio().emit('error', error);
+    expect(run.app.kit.ui.toasts.map((t) => t.title)).toEqual(toasts);
+    expect(after(run)).toMatchObject({ play_paused: true, play_index: 0 });
+  });
+
   it('answers that arrive out of order: the song asked for last wins', async () => {
     const run = await listening([1, 2, 3, 4], 0, 'player');
     run.app.kit.http.on('api/index/songsDetail', (req: HttpRequest) => ({ ...ok({ rows: songRecord(Number(req.data.id)) }), delay: req.data.id === '2' ? 200 : 10 }));
@@ -135,13 +146,15 @@ describe('transitions of the playback core', () => {
   });
 
   it.each([
-    ['no queue: a queue of one', [], [7], 0],
-    ['a queue without it: right after the current song', [1, 2, 3], [1, 7, 2, 3], 1],
-    ['a queue holding it: its place', [1, 7, 3], [1, 7, 3], 1],
-  ])('a link, %s', async (_name, stored, songlist, index) => {
+    ['no queue: a queue of one', [], {}, [7], 0],
+    ['a queue without it: right after the current song', [1, 2, 3], {}, [1, 7, 2, 3], 1],
+    ['a queue holding it: its place', [1, 7, 3], {}, [1, 7, 3], 1],
+    ['an address from another phone whose place holds another song', [1, 2, 3], { index: '2' }, [1, 7, 2, 3], 1],
+    ['an address whose place holds it: that place', [7, 2, 7], { index: '2' }, [7, 2, 7], 2],
+  ])('a link, %s', async (_name, stored, query, songlist, index) => {
     const run = boot(stored.length ? { songlist: queueOf(...stored), play_index: 0, play_paused: true } : {});
     run.core.attach('player');
-    run.core.open({ id: '7' });
+    run.core.open({ id: '7', ...query });
     await run.app.flush();
     expect(after(run)).toMatchObject({ songlist, play_index: index, play_item: 7, playing: 7, zuijin: [7] });
   });
@@ -171,7 +184,7 @@ describe('transitions of the playback core', () => {
     expect(idOf(run.audio().src)).toBe(3);
   });
 
-  it('reload: the song it moved on to comes back at its place, whatever the stale address says', async () => {
+  it('reload: the song it moved on to comes back at its place', async () => {
     const first = await listening([1, 2, 3], 0, 'player');
     first.core.step(1);
     await first.app.flush();
@@ -184,7 +197,8 @@ describe('transitions of the playback core', () => {
     const stored = Object.fromEntries(first.app.kit.storage.map);
     const run = boot(stored);
     run.core.attach('player');
-    run.core.open({ index: '0' });
+    expect(run.core.state).toMatchObject({ index: 1, position: 13 });
+    run.core.open({ index: '1' });
     await run.app.flush();
     expect(run.core.state).toMatchObject({ index: 1, position: 13 });
     expect(after(run)).toMatchObject({ play_index: 1, play_item: 2, playing: 2 });

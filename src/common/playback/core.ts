@@ -102,8 +102,6 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   const listeners = new Set<Listener>();
   let front: ScreenName = 'home';
   let restored = false;
-  /** "play_index" was stored or set in this run: it, not a page's query, names the song. */
-  let indexKnown = false;
   let bound: AudioPlayer | null = null;
   /** Only the latest ask may load: an answer for an earlier one is dropped. */
   let ticket = 0;
@@ -114,6 +112,8 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   let asked: number | null = null;
   /** The random mode's next entry, drawn ahead so that what was fetched ahead is what plays. */
   let drawn: { from: number; length: number; index: number } | null = null;
+  /** The entry the system's media display names. */
+  let published: SongItem | undefined;
 
   const emit = (event: PlaybackEvent) => {
     for (const fn of [...listeners]) {
@@ -169,6 +169,8 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       emit({ type: 'time' });
     },
     play() {
+      const entry = current();
+      if (entry !== published) publishSong(entry);
       setPaused(false);
     },
     halted() {
@@ -181,6 +183,8 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     error(err: unknown) {
       console.warn('[play] audio error:', err);
       setPaused(true);
+      // A start the browser holds back until the listener taps is no broken song.
+      if (isRecord(err) && err.name === 'NotAllowedError') return;
       const toast = SCREENS[front].errorToast;
       if (toast) kit.ui.showToast({ title: toast, icon: 'none' });
       emit({ type: 'error', error: err });
@@ -194,17 +198,19 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   }
 
   function writeIndex(index: number): void {
-    indexKnown = true;
     storage.set(KEYS.playIndex, index);
   }
 
-  /** The song changed: its place starts at 0 and the old song's place is forgotten. */
+  /**
+   * The song changed: its place starts at 0. Written as 0 rather than removed,
+   * so that a storage that cannot take the new queue keeps the old one whole.
+   */
   function forgetPosition(): void {
     pendingSeek = 0;
     state.position = 0;
     state.duration = 0;
     lastSave = null;
-    storage.remove(KEYS.playCurrentTime);
+    storage.set(KEYS.playCurrentTime, 0);
   }
 
   /** Once per run: the state as the last run left it, its song loaded and, if it was playing, playing on. */
@@ -214,7 +220,6 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     const queue = readQueue<SongItem>(storage);
     const item = readRecord<SongItem>(storage, KEYS.playItem);
     state.queue = queue ?? (item ? [item] : []);
-    indexKnown = storage.get(KEYS.playIndex) !== '';
     state.index = queue ? readPlayIndex(storage) : 0;
     state.mode = readPlayMode(storage);
     state.paused = storage.get(KEYS.playPaused) !== false;
@@ -378,6 +383,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
 
   function publishSong(entry: SongItem | undefined): void {
     if (!entry) return;
+    published = entry;
     const cover = url(entry.coverImgUrl || entry.thumbnail || '');
     try {
       kit.audio.setNowPlaying(
@@ -454,20 +460,20 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     },
 
     /**
-     * The player screen opens: with `index` (a list, the mini-player, a reload)
-     * on the current song; with only an `id` (a link) on that song.
-     * Opening always plays.
+     * The player screen opens on the entry its address names: `index` in the
+     * queue (a list, the mini-player, a reload), checked against `id` when the
+     * address has one; an `id` that is not at that place (a link, an address
+     * from another phone) is opened as a link. Opening always plays.
      */
     open(query: Query): StepOutcome {
       restore();
       const id = query.id;
-      if (hasId({ id }) && (query.index === undefined || query.index === '')) return core.openLink(id, {});
-      if (!indexKnown || !current()) {
-        state.index = readWholeNumber(query.index);
-        if (current()) writeIndex(state.index);
-      }
-      if (!current() && hasId({ id })) return core.openLink(id, {});
-      return load(state.index);
+      const hasIndex = query.index !== undefined && query.index !== '';
+      const index = hasIndex ? readWholeNumber(query.index) : state.index;
+      if (hasId({ id }) && !sameId(state.queue[index]?.id, id)) return core.openLink(id, {});
+      state.index = index;
+      if (hasIndex && current()) writeIndex(index);
+      return load(index);
     },
 
     /**

@@ -33,7 +33,10 @@ import type {
   WeChat,
 } from '../types';
 import { createNotInstalledWeChat } from './wechat';
+import { FROM_CACHE_HEADER } from '../../common/cache-rules';
+import { BrowserAppUpdates, BrowserOfflineFiles } from './offline';
 import { repeatsOpenDialog } from '../modal-queue';
+import { createBrowserGraphics } from './graphics';
 
 // ---------------------------------------------------------------- shared UI state
 
@@ -143,7 +146,7 @@ export class BrowserHttp implements Http {
         } catch {
           // Not JSON as it stands: the request client applies its own decoding.
         }
-        return { ok: true as const, statusCode: response.status, data };
+        return { ok: true as const, statusCode: response.status, data, fromCache: response.headers.get(FROM_CACHE_HEADER) === '1' };
       })
       .then(
         (result) => finish(result),
@@ -406,11 +409,29 @@ class BrowserShare implements SystemShare {
     }
     const clip = navigator.clipboard;
     if (clip && typeof clip.writeText === 'function') {
-      clip.writeText(card.url).then(() => done('done'), () => done('failed'));
+      clip.writeText(card.url).then(() => done('copied'), () => done(copyByHand(card.url) ? 'copied' : 'failed'));
       return;
     }
-    done('failed');
+    done(copyByHand(card.url) ? 'copied' : 'failed');
   }
+}
+
+/** Pages served over plain http have no clipboard API: a selected text field can still be copied. */
+function copyByHand(text: string): boolean {
+  const field = document.createElement('textarea');
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.style.cssText = 'position:fixed;top:0;left:0;opacity:0;pointer-events:none';
+  document.body.appendChild(field);
+  field.select();
+  let copied: boolean;
+  try {
+    copied = document.execCommand('copy');
+  } catch {
+    copied = false;
+  }
+  field.remove();
+  return copied;
 }
 
 class BrowserMedia implements Media {
@@ -448,7 +469,9 @@ class BrowserMedia implements Media {
     try {
       const a = document.createElement('a');
       a.href = url;
-      a.download = url.split('/').pop()?.split('?')[0] || 'picture';
+      const name = url.split('/').pop()?.split('?')[0] || 'picture';
+      // A drawn picture (a blob address) has no name of its own: it is a PNG.
+      a.download = /\.[a-z0-9]{2,4}$/i.test(name) ? name : `${name}.png`;
       a.rel = 'noopener';
       document.body.appendChild(a);
       a.click();
@@ -492,6 +515,8 @@ export interface BrowserKit extends Kit {
 
 export interface BrowserKitOptions {
   wechat?: WeChat;
+  /** The service worker to register; none in development. */
+  serviceWorker?: string | null;
 }
 
 export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
@@ -562,6 +587,9 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
       clearInterval: (h) => window.clearInterval(h as number),
       now: () => Date.now(),
     },
+    files: new BrowserOfflineFiles(),
+    updates: new BrowserAppUpdates(options.serviceWorker ?? null),
+    graphics: createBrowserGraphics(),
   };
 }
 

@@ -7,17 +7,24 @@
  */
 import { PageStack } from '../page-stack';
 import type {
+  AppUpdates,
+  KeepOutcome,
+  OfflineFiles,
+  StorageEstimate,
   ActionSheetOptions,
   ActionSheetOutcome,
   AppControl,
   AudioEvent,
   AudioService,
   Feedback,
+  Graphics,
   Http,
   HttpRequest,
   HttpResult,
   Kit,
   KitAudio,
+  KitCanvas,
+  KitImage,
   LoadingOptions,
   Media,
   MediaControls,
@@ -30,6 +37,7 @@ import type {
   Storage,
   SystemInfo,
   SystemShare,
+  TextStyle,
   Timers,
   ToastOptions,
   UploadRequest,
@@ -156,7 +164,8 @@ export class MemoryFeedback implements Feedback {
 
 /** What a scripted endpoint answers. */
 export type ScriptedAnswer =
-  | { json: unknown; status?: number; delay?: number }
+  /** `fromCache`: as the service worker marks a kept answer given while the service is out of reach. */
+  | { json: unknown; status?: number; delay?: number; fromCache?: boolean }
   | { text: string; status?: number; delay?: number }
   | { fail: string; delay?: number }
   /** Never answers (until the test calls `release`). */
@@ -228,7 +237,7 @@ export class MemoryHttp implements Http {
       'fail' in answer
         ? { ok: false, failure: { errMsg: answer.fail } }
         : 'json' in answer
-          ? { ok: true, statusCode: answer.status ?? 200, data: clone(answer.json) }
+          ? { ok: true, statusCode: answer.status ?? 200, data: clone(answer.json), ...(answer.fromCache ? { fromCache: true } : {}) }
           : { ok: true, statusCode: answer.status ?? 200, data: decodeLikeTransport(answer.text) };
     const delay = answer.delay ?? 0;
     // Answers always arrive asynchronously, as over a network.
@@ -457,6 +466,176 @@ export class MemoryApp implements AppControl {
   }
 }
 
+// ---------------------------------------------------------------- offline files, updates
+
+/**
+ * Stores as Maps of key to size. A test scripts what each URL weighs
+ * (`remote`), how much space there is (`quota`), and whether persistence is
+ * granted; answers arrive asynchronously, as from Cache Storage.
+ */
+export class MemoryOfflineFiles implements OfflineFiles {
+  readonly stores = new Map<string, Map<string, number>>();
+  /** Size of what each URL answers; an unscripted URL fails to fetch. */
+  readonly remote = new Map<string, number>();
+  quota = 1e9;
+  /** Set when the platform gives no estimate. */
+  noEstimate = false;
+  grantPersist = true;
+  persistAsked = 0;
+  /** The texts kept with `keepText`, by key. */
+  readonly texts = new Map<string, string>();
+
+  usage(): number {
+    let total = 0;
+    for (const store of this.stores.values()) for (const bytes of store.values()) total += bytes;
+    return total;
+  }
+
+  has(store: string, key: string): boolean {
+    return this.stores.get(store)?.has(key) ?? false;
+  }
+
+  keep(store: string, url: string, done: (outcome: KeepOutcome) => void): void {
+    const bytes = this.remote.get(url);
+    this.later(() => done(bytes === undefined ? { ok: false, reason: 'failed' } : this.put(store, url, bytes)));
+  }
+
+  keepText(store: string, key: string, text: string, done: (outcome: KeepOutcome) => void): void {
+    this.later(() => {
+      const outcome = this.put(store, key, new TextEncoder().encode(text).length);
+      if (outcome.ok) this.texts.set(key, text);
+      done(outcome);
+    });
+  }
+
+  remove(store: string, keys: readonly string[], done: () => void): void {
+    this.later(() => {
+      for (const k of keys) this.stores.get(store)?.delete(k);
+      done();
+    });
+  }
+
+  drop(store: string, done: () => void): void {
+    this.later(() => {
+      this.stores.delete(store);
+      done();
+    });
+  }
+
+  estimate(done: (estimate: StorageEstimate | null) => void): void {
+    this.later(() => done(this.noEstimate ? null : { usage: this.usage(), quota: this.quota }));
+  }
+
+  persist(done: (granted: boolean) => void): void {
+    this.persistAsked++;
+    this.later(() => done(this.grantPersist));
+  }
+
+  private put(store: string, key: string, bytes: number): KeepOutcome {
+    const s = this.stores.get(store) ?? new Map<string, number>();
+    const usage = this.usage() - (s.get(key) ?? 0);
+    if (usage + bytes > this.quota) return { ok: false, reason: 'quota' };
+    s.set(key, bytes);
+    this.stores.set(store, s);
+    return { ok: true, bytes };
+  }
+
+  private later(fn: () => void): void {
+    setTimeout(fn, 0);
+  }
+}
+
+export class MemoryAppUpdates implements AppUpdates {
+  private listeners: Array<() => void> = [];
+  private isWaiting = false;
+  applied = 0;
+
+  /** A new version finished installing. */
+  arrive(): void {
+    this.isWaiting = true;
+    for (const fn of this.listeners) fn();
+  }
+
+  onWaiting(callback: () => void): void {
+    this.listeners.push(callback);
+    if (this.isWaiting) callback();
+  }
+
+  apply(): void {
+    this.applied++;
+  }
+}
+
+// ---------------------------------------------------------------- graphics
+
+/** One drawing operation, as a test reads what was drawn. */
+export type DrawOp =
+  | { op: 'rect'; x: number; y: number; w: number; h: number; color: string }
+  | { op: 'image'; src: string; x: number; y: number; w: number; h: number }
+  | { op: 'text'; text: string; x: number; y: number; size: number; width: number };
+
+export class MemoryImage implements KitImage {
+  constructor(
+    readonly src: string,
+    readonly width: number,
+    readonly height: number,
+  ) {}
+}
+
+/** Records what is drawn; text is measured as if every character were `size` * 0.6 wide (CJK a full `size`). */
+export class MemoryCanvas implements KitCanvas {
+  readonly ops: DrawOp[] = [];
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {}
+
+  fillRect(x: number, y: number, w: number, h: number, color: string): void {
+    this.ops.push({ op: 'rect', x, y, w, h, color });
+  }
+
+  drawImage(image: KitImage, x: number, y: number, w: number, h: number): void {
+    this.ops.push({ op: 'image', src: (image as MemoryImage).src, x, y, w, h });
+  }
+
+  measureText(text: string, style: TextStyle): number {
+    let width = 0;
+    for (const ch of text) width += ch.charCodeAt(0) > 0x2e80 ? style.size : style.size * 0.6;
+    return width;
+  }
+
+  fillText(text: string, x: number, y: number, style: TextStyle): void {
+    this.ops.push({ op: 'text', text, x, y, size: style.size, width: this.measureText(text, style) });
+  }
+
+  /** What was written, in drawing order. */
+  texts(): string[] {
+    return this.ops.flatMap((o) => (o.op === 'text' ? [o.text] : []));
+  }
+
+  toPicture(done: (url: string | null) => void): void {
+    setTimeout(() => done(`memory:picture/${this.width}x${this.height}`), 0);
+  }
+}
+
+export class MemoryGraphics implements Graphics {
+  /** Pictures that load; any other address fails to load. */
+  readonly images = new Map<string, { width: number; height: number }>();
+  readonly canvases: MemoryCanvas[] = [];
+
+  loadImage(url: string, done: (image: KitImage | null) => void): void {
+    const found = this.images.get(url);
+    setTimeout(() => done(found ? new MemoryImage(url, found.width, found.height) : null), 0);
+  }
+
+  createCanvas(width: number, height: number): MemoryCanvas {
+    const canvas = new MemoryCanvas(width, height);
+    this.canvases.push(canvas);
+    return canvas;
+  }
+}
+
 const globalTimers: Timers = {
   setTimeout: (cb, ms) => setTimeout(cb, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
@@ -502,8 +681,11 @@ export interface MemoryKit extends Kit {
   share: MemoryShare;
   media: MemoryMedia;
   app: MemoryApp;
+  graphics: MemoryGraphics;
   viewport: MemoryViewport;
   systemInfo: SystemInfo;
+  files: MemoryOfflineFiles;
+  updates: MemoryAppUpdates;
 }
 
 export interface MemoryKitOptions {
@@ -536,6 +718,9 @@ export function createMemoryKit(options: MemoryKitOptions = {}): MemoryKit {
     media: new MemoryMedia(),
     app: new MemoryApp(),
     timers: globalTimers,
+    files: new MemoryOfflineFiles(),
+    updates: new MemoryAppUpdates(),
+    graphics: new MemoryGraphics(),
     viewport: new MemoryViewport(),
   };
 }

@@ -4,7 +4,7 @@
  * with a plain-text rendering as the fallback.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Query } from '../../kit/types';
 import { API } from '../../common/api';
 

@@ -4,14 +4,15 @@
  * from a shared link, back relaunches the home page.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Query, ShareCard } from '../../kit/types';
 import { API, CollectType, PAGE_SIZE, SongListType, type AlbumRecord, type Id, type SongRecord } from '../../common/api';
-import { endsByPageSize, pagedList } from '../../common/paging';
+import { collectAllPages, endsByPageSize, pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';
 import { goplay, songItemFromRecord } from '../../common/song';
-import { HOME_PAGE, goBackOrHome } from '../../app/navigation';
+import { HOME_PAGE, goBackOrHome } from '../../context/navigation';
 import { isRecord } from '../../common/records';
+import { PAGE } from '../../context/addresses';
 
 export function albumPage(ctx: AppContext) {
   const { kit } = ctx;
@@ -65,13 +66,29 @@ export function albumPage(ctx: AppContext) {
     },
     onReachBottom: paging.more,
     onShareAppMessage(): ShareCard {
-      return { title: data.info.title ?? '', path: `/pages/album/index?${shareQuery()}`, imageUrl: data.info.thumbnail ?? '' };
+      return { title: data.info.title ?? '', path: PAGE.album({ id: data.id, isshare: 1 }), imageUrl: data.info.thumbnail ?? '' };
     },
     onShareTimeline(): { title: string; query: string } {
       return { title: data.info.title ?? '', query: shareQuery() };
     },
     getinfo,
     getlist: paging.getlist,
+    /** "下载全部": every song of the album, not only the pages shown so far. */
+    downloading: () => ctx.getDownloads().state.pending.length > 0,
+    downloadAll() {
+      const keep = (rows: SongRecord[]) => ctx.getDownloads().download(rows.map(songItemFromRecord));
+      if (data.noMore) return keep(data.list);
+      collectAllPages<SongRecord>(
+        ctx.$request,
+        { endpoint: API.songs, query: () => ({ tid: data.id, type: SongListType.album }), ends: (rows) => endsByPageSize(rows, PAGE_SIZE.albumSongs) },
+        keep,
+      );
+    },
+    /** 重试: the songs again, and the album's own details when they never came. */
+    retry() {
+      if (!data.loadcomplete) getinfo();
+      paging.getlist();
+    },
     shoucang() {
       ctx.$request({
         api: API.collect.path,

@@ -3,10 +3,11 @@
  * 10 albums is the last.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, PAGE_SIZE, type AlbumRecord, type Id } from '../../common/api';
 import { endsByPageSize, pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';
+import { PAGE } from '../../context/addresses';
 
 export function albumListPage(ctx: AppContext) {
   const { kit } = ctx;
@@ -35,7 +36,7 @@ export function albumListPage(ctx: AppContext) {
     onReachBottom: paging.more,
     getlist: paging.getlist,
     detail(id: Id) {
-      kit.nav.navigateTo(`/pages/album/index?id=${encodeURIComponent(String(id))}`);
+      kit.nav.navigateTo(PAGE.album({ id }));
     },
   };
 }

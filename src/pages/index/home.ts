@@ -6,7 +6,7 @@
  * something to offer.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { fillUserAliases, isNonEmptyText, mergeUserRecord, readUser, signOut, writeUser } from '../../account/user';
 import { API, SongListType, type AlbumRecord, type BannerRecord, type Id, type RankingRecord, type SongRecord } from '../../common/api';
 import { pictureSources, resolveAvatarUrl } from '../../common/media';
@@ -15,6 +15,7 @@ import { rowsOf } from '../../common/paging';
 import { loadState, tracked } from '../../common/load-state';
 import { songItemFromRecord, type SongItem } from '../../common/song';
 import { isRecord } from '../../common/records';
+import { PAGE } from '../../context/addresses';
 
 /** How long a banner slide stays, and how long the slide to the next one takes. */
 export const BANNER_INTERVAL_MS = 3000;
@@ -29,9 +30,9 @@ export const HOME_TEXT = {
 } as const;
 
 export const HOME_MENU = [
-  { label: '歌手', icon: '/static/geshou.png', url: '/pages/singer/list' },
-  { label: '排行', icon: '/static/paihang.png', url: `/pages/index/ranklist?type=10&title=${encodeURIComponent('排行')}` },
-  { label: '专辑', icon: '/static/zhuanji.png', url: '/pages/album/list' },
+  { label: '歌手', icon: '/static/geshou.png', url: PAGE.singers() },
+  { label: '排行', icon: '/static/paihang.png', url: PAGE.ranklist({ type: 10, title: '排行' }) },
+  { label: '专辑', icon: '/static/zhuanji.png', url: PAGE.albums() },
 ] as const;
 
 export function homePage(ctx: AppContext) {
@@ -125,7 +126,7 @@ export function homePage(ctx: AppContext) {
       },
       handleError: (err) => {
         if (Number(err.code) !== 401) return;
-        signOut(kit.storage);
+        signOut(kit.storage, kit.files);
         data.photo = '';
         data.nickname = '';
       },
@@ -227,13 +228,13 @@ export function homePage(ctx: AppContext) {
         });
         return;
       case 2:
-        push(`/pages/singer/index?id=${jump_url}`);
+        push(PAGE.singer({ id: jump_url }));
         return;
       case 3:
-        push(`/pages/sheet/index?id=${jump_url}`);
+        push(PAGE.sheet({ id: jump_url }));
         return;
       case 4:
-        push(`/pages/album/index?id=${jump_url}`);
+        push(PAGE.album({ id: jump_url }));
         return;
       default:
     }
@@ -270,30 +271,30 @@ export function homePage(ctx: AppContext) {
       unwatchBanner = null;
     },
     goLogin() {
-      if (!readUser(kit.storage)) push('/pages/login/mini');
+      if (!readUser(kit.storage)) push(PAGE.wechatLogin());
     },
     gosearch() {
-      push('/pages/index/search');
+      push(PAGE.search());
     },
     jump_click,
     goplay,
     goRank(id: Id, title?: string) {
-      push(`/pages/index/ranklist?type=${id}&title=${encodeURIComponent(title ?? '')}`);
+      push(PAGE.ranklist({ type: id, title: title ?? '' }));
     },
     goMenu(url: string) {
       push(url);
     },
     goAlbum(id: Id) {
-      push(`/pages/album/index?id=${id}`);
+      push(PAGE.album({ id }));
     },
     goAlbumList() {
-      push('/pages/album/list');
+      push(PAGE.albums());
     },
     openAgreement(type: 1 | 2) {
-      push(`/pages/agreement/index?type=${type}`);
+      push(PAGE.agreement({ type }));
     },
     openPrivacySettings() {
-      push('/pages/my/set');
+      push(PAGE.settings());
     },
     bannerStep,
     watchBanner,

@@ -62,7 +62,9 @@ describe('ranking page: opening', () => {
     await app.flush(1);
     expect(page.data.rankTypes).toEqual([]);
     expect(app.kit.http.to('api/index/rankingList')).toHaveLength(1);
-    expect(page.data.isEmpty).toBe(true);
+    // A refused board is a failure to show with 重试, not an empty board.
+    expect(page.data.isEmpty).toBe(false);
+    expect(page.data.load.status).toBe('failed');
     expect(page.data.noMore).toBe(true);
     expect(app.kit.ui.modals).toEqual([]);
   });
@@ -112,6 +114,12 @@ describe('ranking page: paging', () => {
     expect(page.data.isEmpty).toBe(false);
     expect(page.data.noMore).toBe(true);
     expect(app.kit.ui.modals).toEqual([]);
+    // 重试 asks for the failed page again, and paging goes on from there.
+    app.kit.http.on('api/index/rankingList', ok({ rows: songs(4, 3), total: 9 }));
+    page.getlist();
+    await app.flush(1);
+    expect(app.kit.http.to('api/index/rankingList').map((r) => r.data.page)).toEqual([1, 2, 2]);
+    expect([page.data.list.length, page.data.noMore, page.data.load.status]).toEqual([6, false, 'ready']);
   });
 });
 

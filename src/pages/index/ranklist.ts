@@ -5,10 +5,11 @@
  * be loaded counts as an empty page and ends the paging.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Query } from '../../kit/types';
 import { API, DEFAULT_RANKING, type Id, type RankingRecord, type SongRecord } from '../../common/api';
 import { applyPage, endsByTotal, readTotal, rowsOf } from '../../common/paging';
+import { loadState, tracked } from '../../common/load-state';
 import { goplay, songItemFromRecord } from '../../common/song';
 import { isRecord } from '../../common/records';
 
@@ -48,6 +49,7 @@ export function ranklistPage(ctx: AppContext) {
     rankTitle: '',
     statusBarHeight: 20,
     rankTypes: [] as RankingRecord[],
+    load: loadState(),
   });
   // Only the newest list request may change the page: a board tapped away
   // from, or an older page, must not land on the board now shown.
@@ -100,7 +102,7 @@ export function ranklistPage(ctx: AppContext) {
       console.log('[ranklist] dropped a late answer: type', type, 'page', page);
       return false;
     };
-    ctx.$request({
+    ctx.$request(tracked(data.load, {
       api: API.rankingList.path,
       method: API.rankingList.method,
       data: { type, page },
@@ -110,12 +112,16 @@ export function ranklistPage(ctx: AppContext) {
         console.log('[ranklist] list answer: type', type, 'page', page, 'rows', rows.length);
         _applyRows(rows, res.data);
       },
+      // A failed page is not an empty board: the rows shown stay, and the failure line offers 重试.
       handleError: (err) => {
         console.warn('[ranklist] list failed: type', type, 'page', page, err.code, err.msg ?? '');
-        if (current()) _applyRows([], undefined);
+        if (!current()) return;
+        // Bottom reaches stop here (a further page would skip this one); 重试 asks for it again.
+        data.noMore = true;
+        data.loading = false;
       },
       fail: (failure) => console.warn('[ranklist] list network failure:', failure.errMsg),
-    });
+    }));
   }
 
   function _applyRows(rows: unknown[], answer: unknown) {

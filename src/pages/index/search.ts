@@ -4,12 +4,14 @@
  * keystroke, page by page (a page of fewer than 20 rows is the last).
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, PAGE_SIZE, SearchType, type Id, type PlaylistRecord, type SingerRecord, type SongRecord } from '../../common/api';
 import { applyPage, endsByPageSize, rowsOf } from '../../common/paging';
+import { loadState, tracked } from '../../common/load-state';
 import { goplay, songItemFromRecord } from '../../common/song';
 import { KEYS, readList } from '../../common/storage-keys';
-import { goBackOrHome } from '../../app/navigation';
+import { goBackOrHome } from '../../context/navigation';
+import { PAGE } from '../../context/addresses';
 
 export const TYPING_PAUSE_MS = 300;
 export const HISTORY_LIMIT = 12;
@@ -26,6 +28,8 @@ export function searchPage(ctx: AppContext) {
     page: 1,
     list: [] as SearchRow[],
     loadcomplete: false,
+    /** The last results request: "没有找到相关结果" only after it answered, 重试 after it failed. */
+    load: loadState(),
     loading: false,
     noMore: false,
     hotlist: [] as string[],
@@ -58,7 +62,7 @@ export function searchPage(ctx: AppContext) {
     const mine = generation;
     const { key, type, page } = data;
     const current = () => mine === generation;
-    ctx.$request({
+    ctx.$request(tracked(data.load, {
       api: API.search.path,
       method: API.search.method,
       data: { key, type, page },
@@ -78,7 +82,7 @@ export function searchPage(ctx: AppContext) {
       complete: () => {
         if (current()) data.loading = false;
       },
-    });
+    }));
   }
 
   function buildSuggestions() {
@@ -142,6 +146,10 @@ export function searchPage(ctx: AppContext) {
       getlist(true);
     },
     getlist,
+    /** 重试 after a failed results request: the same key, tab and page again. */
+    retry() {
+      getlist(data.page > 1);
+    },
     buildSuggestions,
     saveHistory,
     loadHotSearch,
@@ -209,9 +217,9 @@ export function searchPage(ctx: AppContext) {
       if (data.type === SearchType.songs) {
         goplay(ctx, (data.list as SongRecord[]).map(songItemFromRecord), index);
       } else if (data.type === SearchType.singers) {
-        kit.nav.navigateTo(`/pages/singer/index?id=${encodeURIComponent(String(id))}`);
+        kit.nav.navigateTo(PAGE.singer({ id }));
       } else {
-        kit.nav.navigateTo(`/pages/sheet/index?id=${encodeURIComponent(String(id))}`);
+        kit.nav.navigateTo(PAGE.sheet({ id }));
       }
     },
     go_back() {

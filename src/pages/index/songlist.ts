@@ -3,7 +3,7 @@
  * bottom asks for the next page; an empty page simply adds nothing.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, SongListType, type SongRecord } from '../../common/api';
 import { pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';

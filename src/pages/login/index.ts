@@ -5,14 +5,15 @@
  */
 import { reactive } from 'vue';
 import { createPageTimers } from '../../kit/page-timers';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Query } from '../../kit/types';
 import { API, type Endpoint, type ServiceResponse, type SmsEvent } from '../../common/api';
 import type { ErrorRecord } from '../../common/request';
 import { firstNonEmpty, mergeUserRecord, normalizeUserRecord, readUser, writeUser, type UserInfo } from '../../account/user';
 import { isValidMobile, userFromLoginAnswer } from '../../account/login';
-import { HOME_PAGE, goBackOrHome, goHome } from '../../app/navigation';
+import { HOME_PAGE, goBackOrHome, goHome } from '../../context/navigation';
 import { isRecord } from '../../common/records';
+import { PAGE } from '../../context/addresses';
 
 export const PHONE_TEXT = {
   send: '发送验证码',
@@ -182,7 +183,7 @@ export function phoneLoginPage(ctx: AppContext) {
     },
 
     openAgreement(type: 1 | 2) {
-      kit.nav.navigateTo(`/pages/agreement/index?type=${type}`);
+      kit.nav.navigateTo(PAGE.agreement({ type }));
     },
 
     skip() {
@@ -190,7 +191,7 @@ export function phoneLoginPage(ctx: AppContext) {
     },
 
     gotoWechatLogin() {
-      kit.nav.redirectTo('/pages/login/mini');
+      kit.nav.redirectTo(PAGE.wechatLogin());
     },
 
     sendcode() {
@@ -241,7 +242,7 @@ export function phoneLoginPage(ctx: AppContext) {
       const record: UserInfo = readUser(kit.storage) ?? {};
       if (firstNonEmpty([record.platform]) === '' || firstNonEmpty([record.openid]) === '') {
         kit.ui.showModal({ title: '提示', content: PHONE_TEXT.needWeChat, confirmText: '微信登录', showCancel: false }, () =>
-          kit.nav.redirectTo('/pages/login/mini'),
+          kit.nav.redirectTo(PAGE.wechatLogin()),
         );
         return;
       }

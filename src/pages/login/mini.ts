@@ -4,17 +4,18 @@
  */
 import { reactive } from 'vue';
 import { createPageTimers } from '../../kit/page-timers';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { WeChatAuth } from '../../kit/types';
 import { API } from '../../common/api';
 import type { ErrorRecord } from '../../common/request';
 import type { ServiceResponse } from '../../common/api';
 import { firstNonEmpty, isNonEmptyText, normalizeUserRecord, readUser, writeUser, type UserInfo } from '../../account/user';
 import { mobileOf, needsPhoneBinding, shortId, userFromLoginAnswer } from '../../account/login';
-import { goHome } from '../../app/navigation';
+import { goHome } from '../../context/navigation';
+import { PAGE } from '../../context/addresses';
 
-export const PHONE_BIND_PAGE = '/pages/login/index?bind=1';
-export const PHONE_MANUAL_PAGE = '/pages/login/index?manual=1';
+export const PHONE_BIND_PAGE = PAGE.phoneLogin({ bind: 1 });
+export const PHONE_MANUAL_PAGE = PAGE.phoneLogin({ manual: 1 });
 
 export const LOGIN_TEXT = {
   agreeFirst: '请先阅读并同意协议',
@@ -82,7 +83,7 @@ export function wechatLoginPage(ctx: AppContext) {
     },
 
     openAgreement(type: 1 | 2) {
-      kit.nav.navigateTo(`/pages/agreement/index?type=${type}`);
+      kit.nav.navigateTo(PAGE.agreement({ type }));
     },
 
     go_phone_login() {

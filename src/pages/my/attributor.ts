@@ -4,8 +4,10 @@
  * per song over a date range).
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
+import { loadState, tracked } from '../../common/load-state';
 import { API, type CapitalData, type EarningsData, type EarningsRecord, type WithdrawalRecord } from '../../common/api';
+import { PAGE } from '../../context/addresses';
 
 /** Tabs above the date pickers: this month, the previous month, a range of the user's own. */
 export const MONTH_TAB = { current: 1, previous: 2, custom: 4 } as const;
@@ -53,6 +55,8 @@ export function attributorPage(ctx: AppContext) {
     now_month: MONTH_TAB.custom as number,
     /** Label of the previous-month tab, e.g. "11月" in December. */
     last_month_label: `${previousMonthRange(new Date(kit.timers.now())).month}月`,
+    /** The funds' and the data's loads: their empty texts only after an answer. */
+    loads: { funds: loadState(), data: loadState() },
   });
 
   const page = {
@@ -64,7 +68,7 @@ export function attributorPage(ctx: AppContext) {
     },
 
     getdata() {
-      ctx.$request({
+      ctx.$request(tracked(data.loads.funds, {
         api: API.capital.path,
         method: API.capital.method,
         success(res) {
@@ -74,11 +78,11 @@ export function attributorPage(ctx: AppContext) {
           data.in_withdraw = textOr(d.in_withdraw, '0.00');
           data.list = Array.isArray(d.rows) ? d.rows : [];
         },
-      });
+      }));
     },
 
     getsydata() {
-      ctx.$request({
+      ctx.$request(tracked(data.loads.data, {
         api: API.syData.path,
         method: API.syData.method,
         data: { start_time: data.start_time, end_time: data.end_time },
@@ -88,7 +92,7 @@ export function attributorPage(ctx: AppContext) {
           data.total_price = textOr(d.total_price, '0.00');
           data.sy_list = Array.isArray(d.rows) ? d.rows : [];
         },
-      });
+      }));
     },
 
     nav_switch(type: 1 | 2) {
@@ -133,7 +137,7 @@ export function attributorPage(ctx: AppContext) {
     },
 
     goWithdrawal() {
-      kit.nav.navigateTo('/pages/withdrawal/index');
+      kit.nav.navigateTo(PAGE.withdrawal());
     },
 
     isRefused(item: WithdrawalRecord): boolean {

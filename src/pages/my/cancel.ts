@@ -4,12 +4,12 @@
  */
 import { reactive } from 'vue';
 import { createPageTimers } from '../../kit/page-timers';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API } from '../../common/api';
 import { KEYS } from '../../common/storage-keys';
 import { firstNonEmpty, readUser, signOut } from '../../account/user';
 import { maskMobile, mobileOf } from '../../account/login';
-import { goBackOrHome, goHome } from '../../app/navigation';
+import { goBackOrHome, goHome } from '../../context/navigation';
 
 export const CANCEL_TEXT = {
   signInFirst: '请先登录后再操作',
@@ -91,7 +91,7 @@ export function cancelAccountPage(ctx: AppContext) {
         success() {
           kit.ui.hideLoading();
           data.submitting = false;
-          signOut(kit.storage);
+          signOut(kit.storage, kit.files);
           kit.storage.remove(KEYS.privacyAgreed);
           console.log('[cancel] account deleted');
           kit.ui.showToast({ title: CANCEL_TEXT.deleted, icon: 'success' });

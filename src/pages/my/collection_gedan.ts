@@ -1,9 +1,10 @@
 /** Collected playlists: loaded once per visit; a row opens the playlist screen. */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, CollectListType, type CollectedPlaylist, type Id } from '../../common/api';
 import { pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';
+import { PAGE } from '../../context/addresses';
 
 export function collectionGedanPage(ctx: AppContext) {
   const { kit } = ctx;
@@ -27,7 +28,7 @@ export function collectionGedanPage(ctx: AppContext) {
     getlist: paging.getlist,
     detail(id: Id | undefined) {
       if (id === undefined || id === null || id === '') return;
-      kit.nav.navigateTo(`/pages/sheet/index?id=${encodeURIComponent(String(id))}`);
+      kit.nav.navigateTo(PAGE.sheet({ id }));
     },
   };
 }

@@ -3,12 +3,13 @@
  * rebuilt on every show so that a song collected on the player shows up.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, CollectListType, type CollectedSong } from '../../common/api';
 import { pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';
 import { goplay, songItemFromSubRecord } from '../../common/song';
 import { isSignedIn, readUser } from '../../account/user';
+import { PAGE } from '../../context/addresses';
 
 export function collectionSongPage(ctx: AppContext) {
   const { kit } = ctx;
@@ -53,7 +54,7 @@ export function collectionSongPage(ctx: AppContext) {
       goplay(ctx, data.list.map(songItemFromSubRecord), index);
     },
     goLogin() {
-      kit.nav.navigateTo('/pages/login/mini');
+      kit.nav.navigateTo(PAGE.wechatLogin());
     },
   };
 }

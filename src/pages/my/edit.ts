@@ -4,13 +4,14 @@
  * so that other screens show them before the next profile refresh.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { PickedFile } from '../../kit/types';
 import { API } from '../../common/api';
 import { decodeBody, REQUEST_TIMEOUT_MS } from '../../common/request';
 import { firstNonEmpty, readUser, storedToken, writeUser, type UserInfo } from '../../account/user';
 import { isRecord } from '../../common/records';
 import { createPageTimers } from '../../kit/page-timers';
+import { PAGE } from '../../context/addresses';
 
 export const EDIT_TEXT = {
   album: '从相册选择',
@@ -191,7 +192,7 @@ export function profileEditPage(ctx: AppContext) {
     },
 
     changeMobile() {
-      kit.nav.navigateTo('/pages/login/index?isedit=1');
+      kit.nav.navigateTo(PAGE.phoneLogin({ isedit: 1 }));
     },
   };
   return page;

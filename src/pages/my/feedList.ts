@@ -1,6 +1,6 @@
 /** The user's own feedback with the service's replies, paged at every bottom reach. */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type FeedbackRecord } from '../../common/api';
 import { pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';

@@ -1,8 +1,9 @@
 /** Sending feedback; after success the page goes back 1500 ms later. */
 import { reactive } from 'vue';
 import { createPageTimers } from '../../kit/page-timers';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API } from '../../common/api';
+import { PAGE } from '../../context/addresses';
 
 export const BACK_AFTER_MS = 1500;
 
@@ -21,7 +22,7 @@ export function feedbackPage(ctx: AppContext) {
     onHide: later.hidden,
     onUnload: later.end,
     goList() {
-      kit.nav.navigateTo('/pages/my/feedList');
+      kit.nav.navigateTo(PAGE.feedbackList());
     },
     submit() {
       if (data.sending) return;

@@ -4,7 +4,7 @@
  * customer service, sign-out, and the mini-player for a signed-in user.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type InitData, type UserIndexData } from '../../common/api';
 import { resolveAvatarUrl } from '../../common/media';
 import { KEYS } from '../../common/storage-keys';
@@ -12,8 +12,12 @@ import { fillUserAliases, firstNonEmpty, isNonEmptyText, isSignedIn, mergeUserRe
 import { endSession } from '../../account/session';
 import { createMiniPlayerHost, miniPlayerFields } from '../../common/mini-player';
 import { readCounters } from './counters';
+import { shareLink } from '../../common/sharing';
+import { APP_SETTINGS } from '../../context/settings';
+import { PAGE } from '../../context/addresses';
 
 export const DEFAULT_AVATAR = '/static/logo.png';
+export const SHARE_APP_SUMMARY = '一起来听傣族音乐';
 
 /** The avatar shown for a record: its first avatar field, the default, or a service path made absolute. */
 export function avatarFor(record: UserInfo | null, baseUrl: string): string {
@@ -38,7 +42,6 @@ export function minePage(ctx: AppContext) {
     gequ_num: 0,
     gedan_num: 0,
     is_belonger: '' as number | string,
-    show_share: false,
     show_kefu: false,
     kefu_img: '',
     statusBarHeight: 20,
@@ -118,44 +121,47 @@ export function minePage(ctx: AppContext) {
     play_next: host.play_next,
     play_prev: host.play_prev,
     onShareAppMessage() {
-      return { title: 'Melvara', path: '/pages/index/home' };
+      return { title: 'Melvara', path: PAGE.home() };
     },
 
     goLogin() {
-      kit.nav.navigateTo('/pages/login/mini');
+      kit.nav.navigateTo(PAGE.wechatLogin());
     },
     goEdit() {
-      kit.nav.navigateTo('/pages/my/edit');
+      kit.nav.navigateTo(PAGE.profileEdit());
     },
     goPay() {
-      kit.nav.navigateTo('/pages/my/pay');
+      kit.nav.navigateTo(PAGE.purchased());
     },
     goToCollectionSong() {
-      kit.nav.switchTab('/pages/my/collection_song');
+      kit.nav.switchTab(PAGE.collectedSongs());
     },
     goGedan() {
-      kit.nav.navigateTo('/pages/my/collection_gedan');
+      kit.nav.navigateTo(PAGE.collectedSheets());
     },
     goLately() {
-      kit.nav.navigateTo('/pages/my/lately');
+      kit.nav.navigateTo(PAGE.lately());
+    },
+    goDownloads() {
+      kit.nav.navigateTo(PAGE.downloads());
     },
     goNotice() {
-      kit.nav.navigateTo('/pages/my/notice');
+      kit.nav.navigateTo(PAGE.notices());
     },
     goFeedback() {
-      kit.nav.navigateTo('/pages/my/feedback');
+      kit.nav.navigateTo(PAGE.feedback());
     },
     goSet() {
-      kit.nav.navigateTo('/pages/my/set');
+      kit.nav.navigateTo(PAGE.settings());
     },
     gsr() {
-      kit.nav.navigateTo('/pages/my/attributor');
+      kit.nav.navigateTo(PAGE.attributor());
     },
+    /** "分享好友": the app's own address, through WeChat where the phone has it, else the share sheet or the clipboard. */
     triggerShare() {
-      data.show_share = true;
+      shareLink(kit, { scene: 'session', title: APP_SETTINGS.name, summary: SHARE_APP_SUMMARY, href: ctx.$apiurl });
     },
     close_share() {
-      data.show_share = false;
       data.show_kefu = false;
     },
     baocun() {
@@ -202,12 +208,12 @@ export function minePage(ctx: AppContext) {
         if (outcome !== 'confirm') return;
         data.userInfo = null;
         endSession(ctx);
-        kit.nav.reLaunch('/pages/index/home');
+        kit.nav.reLaunch(PAGE.home());
       });
     },
     goCancelAccount() {
       const token = readUser(kit.storage)?.token;
-      if (token !== undefined && token !== null && token !== '') kit.nav.navigateTo('/pages/my/cancel');
+      if (token !== undefined && token !== null && token !== '') kit.nav.navigateTo(PAGE.cancelAccount());
       else kit.ui.showToast({ title: '请先登录', icon: 'none' });
     },
   };

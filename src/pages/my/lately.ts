@@ -1,6 +1,6 @@
 /** Recently played: the stored "zuijin" list, read again on every show. */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Id } from '../../common/api';
 import { copySongItem, goplay, type SongItem } from '../../common/song';
 import { KEYS, readList } from '../../common/storage-keys';

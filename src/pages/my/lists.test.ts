@@ -188,12 +188,12 @@ describe('purchased songs: paging', () => {
   it.each([
     ['a service error', { json: { code: 0, msg: '出错' } }],
     ['a transport failure', { fail: 'request:fail' }],
-  ])('%s on page 1 shows the empty state quietly; 401 shows the sign-in prompt', async (_name, answer) => {
+  ])('%s on page 1 shows the failure line quietly, not the empty state; 401 shows the sign-in prompt', async (_name, answer) => {
     const app = bootApp({ storage: user });
     app.kit.http.on('api/sundry/payList', answer);
     const page = app.open<PayPage>('/pages/my/pay');
     await app.flush();
-    expect(page.data).toMatchObject({ isEmpty: true, loading: false, loggedIn: true });
+    expect(page.data).toMatchObject({ isEmpty: false, loading: false, loggedIn: true, load: { status: 'failed' } });
     expect(app.kit.ui.modals).toHaveLength(0);
     app.kit.http.on('api/sundry/payList', { json: { code: 401, msg: '请登录' } });
     page.onShow();

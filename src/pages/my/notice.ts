@@ -1,10 +1,11 @@
 /** Official notices; the opened notice travels to the detail page under "gonggao". */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type NoticeRecord } from '../../common/api';
 import { rowsOf } from '../../common/paging';
 import { KEYS } from '../../common/storage-keys';
 import { loadState, tracked } from '../../common/load-state';
+import { PAGE } from '../../context/addresses';
 
 export function noticePage(ctx: AppContext) {
   const { kit } = ctx;
@@ -32,8 +33,8 @@ export function noticePage(ctx: AppContext) {
       if (!row) return;
       kit.storage.set(KEYS.gonggao, typeof row.content === 'string' ? row.content : '');
       // With its id in the address, the detail page opens again from a reload or a shared link.
-      const id = typeof row.id === 'number' || (typeof row.id === 'string' && row.id) ? `?id=${encodeURIComponent(String(row.id))}` : '';
-      kit.nav.navigateTo(`/pages/my/notice_detail${id}`);
+      const id = typeof row.id === 'number' || (typeof row.id === 'string' && row.id) ? row.id : undefined;
+      kit.nav.navigateTo(PAGE.notice({ id }));
     },
   };
 }

@@ -4,7 +4,7 @@
  * left for it, or something older was) it asks the service for that notice.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Query } from '../../kit/types';
 import { API } from '../../common/api';
 import { KEYS, readText } from '../../common/storage-keys';
@@ -24,7 +24,6 @@ export function noticeDetailPage(ctx: AppContext) {
           const row = isRecord(res.data) ? res.data.rows : undefined;
           const content = isRecord(row) ? row.content : undefined;
           data.content = typeof content === 'string' ? content : '';
-          if (isRecord(row) && typeof row.title === 'string' && row.title) ctx.kit.nav.setTitle(row.title);
         },
       }),
     );

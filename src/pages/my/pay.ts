@@ -3,13 +3,15 @@
  * read tolerantly (see purchases.ts); a later page adds only rows not shown.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type PurchasedItem } from '../../common/api';
 import { applyPage, endsByTotal } from '../../common/paging';
+import { loadState, tracked } from '../../common/load-state';
 import { goplay, songItemFromPurchase } from '../../common/song';
 import { isSignedIn, readUser } from '../../account/user';
 import { announcedTotal, findPurchaseRows } from './purchases';
 import { isRecord } from '../../common/records';
+import { PAGE } from '../../context/addresses';
 
 /** The song a purchased row stands for: its `songs`, else its `song`, else the row. */
 export function purchasedSong(row: unknown): Record<string, unknown> {
@@ -29,6 +31,7 @@ export function payPage(ctx: AppContext) {
     total: 0,
     noMore: false,
     loading: false,
+    load: loadState(),
   });
   // Each show starts over; an answer to an earlier round is dropped.
   let round = 0;
@@ -41,9 +44,9 @@ export function payPage(ctx: AppContext) {
 
   function failed(page: number) {
     data.loading = false;
+    // Nothing came: that is the failure line's to say, not "还没有购买记录".
     if (page === 1) {
       data.list = [];
-      data.isEmpty = true;
     } else if (data.page === page) {
       // Ask for the same page again at the next bottom reach instead of skipping it.
       data.page = page - 1;
@@ -54,7 +57,7 @@ export function payPage(ctx: AppContext) {
     const page = data.page;
     const mine = ++round;
     data.loading = true;
-    ctx.$request({
+    ctx.$request(tracked(data.load, {
       api: API.payList.path,
       method: API.payList.method,
       data: { page },
@@ -81,12 +84,9 @@ export function payPage(ctx: AppContext) {
       fail: () => {
         if (mine !== round) return;
         data.loading = false;
-        if (page === 1) {
-          data.list = [];
-          data.isEmpty = true;
-        }
+        if (page === 1) data.list = [];
       },
-    });
+    }));
   }
 
   return {
@@ -115,7 +115,7 @@ export function payPage(ctx: AppContext) {
       goplay(ctx, data.list.map((row) => songItemFromPurchase(row as Record<string, unknown>)), index);
     },
     goLogin() {
-      kit.nav.navigateTo('/pages/login/mini');
+      kit.nav.navigateTo(PAGE.wechatLogin());
     },
   };
 }

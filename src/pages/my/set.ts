@@ -3,10 +3,11 @@
  * number change, account deletion, a notice about passwords, and sign-out.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { KEYS, readPersonalizedPush } from '../../common/storage-keys';
 import { endSession } from '../../account/session';
-import { goHome } from '../../app/navigation';
+import { goHome } from '../../context/navigation';
+import { PAGE } from '../../context/addresses';
 
 export const SET_TEXT = {
   pushOn: '已开启个性化推荐',
@@ -35,11 +36,11 @@ export function settingsPage(ctx: AppContext) {
     },
 
     openAgreement(type: 1 | 2) {
-      kit.nav.navigateTo(`/pages/agreement/index?type=${type}`);
+      kit.nav.navigateTo(PAGE.agreement({ type }));
     },
 
     changeMobile() {
-      kit.nav.navigateTo('/pages/login/index?isedit=1');
+      kit.nav.navigateTo(PAGE.phoneLogin({ isedit: 1 }));
     },
 
     changePassword() {
@@ -47,7 +48,7 @@ export function settingsPage(ctx: AppContext) {
     },
 
     goCancel() {
-      kit.nav.navigateTo('/pages/my/cancel');
+      kit.nav.navigateTo(PAGE.cancelAccount());
     },
 
     signout() {

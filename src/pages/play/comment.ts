@@ -1,9 +1,10 @@
 /** The comments on one song, page by page, and the bar to add one. */
 import { reactive } from 'vue';
 import { createPageTimers } from '../../kit/page-timers';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type CommentRecord } from '../../common/api';
 import { applyPage, rowsOf } from '../../common/paging';
+import { loadState, tracked } from '../../common/load-state';
 import type { Query } from '../../kit/types';
 
 export const RELOAD_AFTER_POST_MS = 1500;
@@ -17,6 +18,7 @@ export function commentPage(ctx: AppContext) {
     page: 1,
     isEmpty: false,
     val: '',
+    load: loadState(),
   });
 
   /** From the tap on "评价" until the list has been reloaded (or the post failed). */
@@ -24,7 +26,7 @@ export function commentPage(ctx: AppContext) {
 
   function getlist(): void {
     const page = data.page;
-    ctx.$request({
+    ctx.$request(tracked(data.load, {
       api: API.commentsList.path,
       method: API.commentsList.method,
       data: { id: data.song_id, page },
@@ -32,7 +34,7 @@ export function commentPage(ctx: AppContext) {
         data.list = applyPage(data.list, rowsOf(res.data), page);
         data.isEmpty = data.list.length === 0;
       },
-    });
+    }));
   }
 
   return {

@@ -133,6 +133,19 @@ describe('changing song by the play mode', () => {
     expect(page.data.playinfo.title).toBe(`歌曲${expected + 1}`);
   });
 
+  it('the address follows the song that loaded, and a failed load leaves it', async () => {
+    const { app, page } = await openPlayer('/pages/play/index?index=1', { songlist: queueOf(5) });
+    const address = () => app.kit.nav.pages().at(-1)?.query;
+    page.play_next();
+    await app.flush();
+    expect(address()).toEqual({ id: '3', index: '2' });
+    app.kit.http.on('api/index/songsDetail', { fail: 'request:fail offline' });
+    page.play_next();
+    await app.flush();
+    expect(address()).toEqual({ id: '3', index: '2' });
+    expect(page.data.playinfo.title).toBe('歌曲3');
+  });
+
   it.each(['prev', 'next', 'end'])('mode 2: %s restarts the current song from 0 and rewrites nothing', async (action) => {
     const { app, page, audio } = await openPlayer('/pages/play/index?index=4', { songlist: queueOf(5), moshi: 2 });
     audio.load(180);
@@ -373,7 +386,8 @@ describe('sharing', () => {
 
   it.each([
     ['cancelled', '分享取消'],
-    ['failed', '分享取消'],
+    ['failed', '分享失败'],
+    ['copied', '链接已复制'],
     ['done', '分享成功'],
   ] as const)('without WeChat the system share gets the same card; %s toasts %s', async (outcome, toast) => {
     const { app, page } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) });
@@ -387,15 +401,17 @@ describe('sharing', () => {
     expect(app.kit.ui.lastToast()).toBe(toast);
   });
 
-  it('the poster opens the cover in the image viewer after 1000 ms of "生成海报..."', async () => {
+  it('the poster is drawn from the playing song and opens in the image viewer', async () => {
     const { app, page } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) });
+    app.kit.graphics.images.set('https://cdn.example.test/cover/1.png', { width: 300, height: 300 });
     page.make_poster();
     expect(app.kit.ui.loading?.title).toBe('生成海报...');
-    await app.flush(999);
-    expect(app.kit.media.previews).toHaveLength(0);
-    await app.flush(1);
+    await app.flush(10);
     expect(app.kit.ui.loading).toBeNull();
-    expect(app.kit.media.previews[0].urls).toEqual(['https://cdn.example.test/cover/1.png']);
+    const poster = app.kit.graphics.canvases[0];
+    expect(poster.ops.some((o) => o.op === 'image' && o.src === 'https://cdn.example.test/cover/1.png')).toBe(true);
+    expect(poster.texts().join('')).toContain(`${TEST_BASE_URL}#/pages/play/index?id=1`);
+    expect(app.kit.media.previews[0].urls).toEqual(['memory:picture/540x820']);
   });
 });
 

@@ -5,8 +5,8 @@
  * also offers collecting, comments and sharing.
  */
 import { effectScope, reactive, watchEffect } from 'vue';
-import type { AppContext } from '../../app/context';
-import { goBackOrHome } from '../../app/navigation';
+import type { AppContext } from '../../context/context';
+import { goBackOrHome } from '../../context/navigation';
 import { API, CollectType, type SongRecord } from '../../common/api';
 import { formatTime, resolveMediaUrl } from '../../common/media';
 import type { PlaybackEvent } from '../../common/playback/core';
@@ -15,7 +15,12 @@ import { PLAY_MODES, setPlayDuration, setPlayPosition } from '../../common/song'
 import { isRecord } from '../../common/records';
 import { createPageTimers } from '../../kit/page-timers';
 import type { Query, WeChatShare } from '../../kit/types';
+import { SLEEP_CHOICES, type SleepChoice } from '../../common/playback/sleep-timer';
 import { parsePlayerLyrics, playerLyricIndex, playerScrollTop, type LyricLine } from './lyrics';
+import { shareLink } from '../../common/sharing';
+import { showPoster } from '../../common/poster';
+import { APP_SETTINGS } from '../../context/settings';
+import { PAGE } from '../../context/addresses';
 
 export const MODE_IMAGES: Record<PlayMode, string> = {
   1: '/static/shunxu.svg',
@@ -24,7 +29,6 @@ export const MODE_IMAGES: Record<PlayMode, string> = {
 };
 
 export const SEEK_GUARD_MS = 300;
-export const POSTER_DELAY_MS = 1000;
 
 function hasId(item: { id?: unknown } | null | undefined): boolean {
   return !!item && item.id !== undefined && item.id !== null && item.id !== '';
@@ -64,6 +68,7 @@ export function playerPage(ctx: AppContext) {
     show_layer: false,
     show_moshi: false,
     show_share: false,
+    show_sleep: false,
   });
 
   let seekTimer: unknown = null;
@@ -131,9 +136,18 @@ export function playerPage(ctx: AppContext) {
     data.paused = core.state.paused;
   }
 
+  /** The address of the song that loaded: its place in the queue, and its id when it has one. */
+  function playerAddress(): Query {
+    const id = core.current()?.id;
+    const index = String(core.state.index);
+    return hasId({ id }) ? { id: String(id), index } : { index };
+  }
+
   function onPlayback(event: PlaybackEvent): void {
     switch (event.type) {
       case 'song':
+        // The address follows the queue, so that a reload reopens the song on screen.
+        kit.nav.setQuery(page, playerAddress());
         if (event.record) applyDetail(event.record);
         else showEntry();
         data.currentLyricIndex = 0;
@@ -171,7 +185,7 @@ export function playerPage(ctx: AppContext) {
     });
   }
 
-  return {
+  const page = {
     data,
     /** The image of the current play mode. */
     modeImage(): string {
@@ -275,6 +289,33 @@ export function playerPage(ctx: AppContext) {
       });
     },
 
+    /** "下载": keeps the current song on the phone. */
+    download() {
+      const entry = core.current();
+      if (!entry || !hasId(entry)) {
+        kit.ui.showToast({ title: '音频未就绪', icon: 'none' });
+        return;
+      }
+      ctx.getDownloads().download([entry]);
+    },
+    /** The current song is kept on the phone: the player marks it. */
+    isDownloaded: () => ctx.getDownloads().isDownloaded(core.current()?.id),
+    downloading: () => ctx.getDownloads().state.pending.some((id) => String(id) === String(core.current()?.id)),
+
+    sleepChoices: SLEEP_CHOICES,
+    /** The time left on "定时关闭", "" with none set. */
+    sleepText: () => ctx.sleepTimer.remainingText(),
+    open_sleep() {
+      data.show_sleep = true;
+    },
+    choose_sleep(choice: SleepChoice) {
+      ctx.sleepTimer.choose(choice);
+      data.show_sleep = false;
+    },
+    close_sleep() {
+      data.show_sleep = false;
+    },
+
     open_moshi() {
       data.show_moshi = true;
     },
@@ -300,14 +341,14 @@ export function playerPage(ctx: AppContext) {
 
     go_comment() {
       const id = data.playinfo.id || data.song_id;
-      kit.nav.navigateTo(`/pages/play/comment?id=${id}`);
+      kit.nav.navigateTo(PAGE.comments({ id }));
     },
 
     go_singer() {
       const entry = data.audiolist[data.playIndex];
       const singer = entry?.singer_id;
       if (singer === undefined || singer === null || singer === '') return;
-      kit.nav.navigateTo(`/pages/singer/index?id=${singer}`);
+      kit.nav.navigateTo(PAGE.singer({ id: singer }));
     },
 
     go_back() {
@@ -323,26 +364,12 @@ export function playerPage(ctx: AppContext) {
     /** "微信好友" (a chat) or "朋友圈" (the Moments timeline). */
     share_to(scene: WeChatShare['scene']) {
       data.show_share = false;
-      const card = shareCard(scene);
-      const done = (outcome: 'done' | 'cancelled' | 'failed') => {
-        if (outcome === 'done') {
-          kit.ui.showToast({ title: '分享成功', icon: 'none' });
-        } else {
-          console.warn('[play] share not done:', outcome);
-          kit.ui.showToast({ title: '分享取消', icon: 'none' });
-        }
-      };
-      if (kit.wechat.canShare()) kit.wechat.share(card, done);
-      else kit.share.share({ title: card.title, text: card.title, url: card.href }, done);
+      shareLink(kit, shareCard(scene));
     },
     make_poster() {
       data.show_share = false;
-      kit.ui.showLoading({ title: '生成海报...', mask: true });
-      timers.setTimeout(() => {
-        kit.ui.hideLoading();
-        const cover = data.playinfo.coverImgUrl;
-        if (cover) kit.media.previewImage({ urls: [cover], current: cover });
-      }, POSTER_DELAY_MS);
+      const info = data.playinfo;
+      showPoster(kit, { title: info.title, singer: info.singer, cover: info.coverImgUrl, link: shareCard('session').href }, APP_SETTINGS.name);
     },
 
     toggle_lyric() {
@@ -352,6 +379,7 @@ export function playerPage(ctx: AppContext) {
     parseLyric,
     syncLyric,
   };
+  return page;
 }
 
 export type PlayerPage = ReturnType<typeof playerPage>;

@@ -4,7 +4,7 @@
  * runtime's own menu. Its back arrow relaunches the app on the home page.
  */
 import { effectScope, reactive, watchEffect } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, CollectType } from '../../common/api';
 import type { PlaybackEvent } from '../../common/playback/core';
 import { setPlayDuration, setPlayPosition, type PlayInfo, type SongItem } from '../../common/song';
@@ -12,6 +12,7 @@ import { createPageTimers } from '../../kit/page-timers';
 import type { Query, ShareCard } from '../../kit/types';
 import { parseShareLyrics, shareLyricIndex, shareScrollTop, type ShareLyricLine } from './lyrics';
 import { isRecord } from '../../common/records';
+import { PAGE } from '../../context/addresses';
 
 export const SHARE_ROTATE_MS = 1000;
 export const SHARE_ROTATE_STEP = 9;
@@ -177,7 +178,7 @@ export function sharePage(ctx: AppContext) {
     },
 
     onShareAppMessage(): ShareCard {
-      const card: ShareCard = { title: shareTitle(), path: `/pages/play/share?id=${shareId()}` };
+      const card: ShareCard = { title: shareTitle(), path: PAGE.share({ id: shareId() }) };
       const image = current.value?.coverImgUrl;
       if (image) card.imageUrl = image;
       return card;
@@ -236,7 +237,7 @@ export function sharePage(ctx: AppContext) {
 
     go_singer() {
       const singer = current.value?.singer_id;
-      kit.nav.navigateTo(hasValue(singer) ? `/pages/singer/index?id=${singer}` : '/pages/singer/index');
+      kit.nav.navigateTo(PAGE.singer(hasValue(singer) ? { id: String(singer) } : {}));
     },
 
     open_share() {
@@ -248,12 +249,12 @@ export function sharePage(ctx: AppContext) {
     },
 
     go_home() {
-      kit.nav.reLaunch('/pages/index/home');
+      kit.nav.reLaunch(PAGE.home());
     },
 
     /** The bar's back arrow does not go back: it relaunches the app on the home page. */
     onBackPress() {
-      kit.nav.reLaunch('/pages/index/home');
+      kit.nav.reLaunch(PAGE.home());
       return true;
     },
 

@@ -3,13 +3,13 @@
  * link rows carrying the song under `songs`.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Query } from '../../kit/types';
 import { API, CollectType, type Id, type PlaylistRecord, type SongRecord } from '../../common/api';
 import { rowsOf } from '../../common/paging';
 import { loadState, tracked } from '../../common/load-state';
 import { goplay, songItemFromSubRecord } from '../../common/song';
-import { goBackOrHome } from '../../app/navigation';
+import { goBackOrHome } from '../../context/navigation';
 import { isRecord } from '../../common/records';
 
 export interface PlaylistSongRow {
@@ -65,6 +65,11 @@ export function sheetPage(ctx: AppContext) {
     },
     getinfo,
     getlist,
+    /** "下载全部": the playlist's songs as listed. */
+    downloading: () => ctx.getDownloads().state.pending.length > 0,
+    downloadAll() {
+      ctx.getDownloads().download(data.list.map(songItemFromSubRecord));
+    },
     retry() {
       if (!data.loadcomplete) getinfo();
       getlist();

@@ -1,9 +1,10 @@
 /** All playlists ("歌单"), page by page; every arrival at the bottom asks for the next page. */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type Id, type PlaylistRecord } from '../../common/api';
 import { pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';
+import { PAGE } from '../../context/addresses';
 
 export function sheetListPage(ctx: AppContext) {
   const { kit } = ctx;
@@ -22,7 +23,7 @@ export function sheetListPage(ctx: AppContext) {
     onReachBottom: paging.more,
     getlist: paging.getlist,
     detail(id: Id) {
-      kit.nav.navigateTo(`/pages/sheet/index?id=${encodeURIComponent(String(id))}`);
+      kit.nav.navigateTo(PAGE.sheet({ id }));
     },
   };
 }

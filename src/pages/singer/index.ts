@@ -5,13 +5,13 @@
  * details, a search by the name it was opened with for the songs).
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import type { Query } from '../../kit/types';
 import { API, SearchType, SongListType, type Id, type SingerRecord, type SongRecord } from '../../common/api';
 import { applyPage, rowsOf } from '../../common/paging';
 import { loadState, tracked } from '../../common/load-state';
 import { goplay, songItemForSinger } from '../../common/song';
-import { goBackOrHome } from '../../app/navigation';
+import { goBackOrHome } from '../../context/navigation';
 import { isRecord } from '../../common/records';
 
 export interface SingerInfo {

@@ -3,11 +3,12 @@
  * held; one request at a time, and a musician a later page repeats is shown once.
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API, type SingerRecord } from '../../common/api';
 import { endsByTotal, pagedList, readTotal, rowsOf } from '../../common/paging';
 import { loadState } from '../../common/load-state';
 import { isRecord } from '../../common/records';
+import { PAGE } from '../../context/addresses';
 
 export function singerListPage(ctx: AppContext) {
   const { kit } = ctx;
@@ -46,9 +47,7 @@ export function singerListPage(ctx: AppContext) {
     onReachBottom: paging.more,
     getlist: paging.getlist,
     detail(singer: SingerRecord) {
-      const nickname = encodeURIComponent(singer.nickname ?? '');
-      const avatar = encodeURIComponent(singer.avatar ?? '');
-      kit.nav.navigateTo(`/pages/singer/index?id=${encodeURIComponent(String(singer.id))}&nickname=${nickname}&avatar=${avatar}`);
+      kit.nav.navigateTo(PAGE.singer({ id: singer.id, nickname: singer.nickname ?? '', avatar: singer.avatar ?? '' }));
     },
   };
 }

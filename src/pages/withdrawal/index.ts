@@ -5,7 +5,7 @@
  * the same intent sent twice (a retry after a lost answer included).
  */
 import { reactive } from 'vue';
-import type { AppContext } from '../../app/context';
+import type { AppContext } from '../../context/context';
 import { API } from '../../common/api';
 import { newRequestId } from '../../common/request-id';
 import { createPageTimers } from '../../kit/page-timers';
@@ -69,8 +69,10 @@ export function withdrawalPage(ctx: AppContext) {
         api: API.withdraw.path,
         method: API.withdraw.method,
         data: { price, request_id: intent.id },
-        success() {
+        success(res) {
           data.sent = true;
+          const left = (res.data as { money?: unknown } | undefined)?.money;
+          if (typeof left === 'string' || typeof left === 'number') data.money = String(left);
           kit.ui.showToast({ title: WITHDRAW_TEXT.submitted, icon: 'success' });
           later.after(BACK_AFTER_MS, () => kit.nav.navigateBack(1));
         },

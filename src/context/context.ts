@@ -8,6 +8,9 @@ import { createRequest, type RequestFn } from '../common/request';
 import { createAudioPlayer, type AudioPlayer } from '../common/audio';
 import { createPlaybackCore, type PlaybackCore } from '../common/playback/core';
 import { createPreloader } from '../common/preloader';
+import { createOfflineSignal, type OfflineSignal } from '../common/offline';
+import { createDownloads, type Downloads } from '../common/downloads';
+import { createSleepTimer, type SleepTimer } from '../common/playback/sleep-timer';
 
 export interface GlobalData {
   apiurl: string;
@@ -23,12 +26,21 @@ export interface AppContext {
   getAudioPlayer(): AudioPlayer;
   /** The one playback core: what plays, and every change to it. */
   readonly playback: PlaybackCore;
+  /** "定时关闭", beside the core for the whole run. */
+  readonly sleepTimer: SleepTimer;
+  /** Whether the screen shows answers kept on the phone. */
+  offline: OfflineSignal;
+  /** The songs kept on the phone, created on the first call. */
+  getDownloads(): Downloads;
 }
 
 export function createAppContext(kit: Kit, apiurl: string): AppContext {
   let player: AudioPlayer | null = null;
   let playback: PlaybackCore | null = null;
-  const $request = createRequest(kit, apiurl);
+  let downloads: Downloads | null = null;
+  let sleepTimer: SleepTimer | null = null;
+  const offline = createOfflineSignal();
+  const $request = createRequest(kit, apiurl, offline);
   const getAudioPlayer = () => {
     if (!player) player = createAudioPlayer(kit);
     return player;
@@ -48,6 +60,18 @@ export function createAppContext(kit: Kit, apiurl: string): AppContext {
         preloader.start();
       }
       return playback;
+    },
+    get sleepTimer() {
+      if (!sleepTimer) {
+        const volume = { get: () => getAudioPlayer().volume, set: (v: number) => (getAudioPlayer().volume = v) };
+        sleepTimer = createSleepTimer({ timers: kit.timers, core: this.playback, volume });
+      }
+      return sleepTimer;
+    },
+    offline,
+    getDownloads() {
+      if (!downloads) downloads = createDownloads({ kit, $request, $apiurl: apiurl });
+      return downloads;
     },
   };
 }

@@ -1,7 +1,8 @@
 /** Going home and going back, as every screen does them. */
 import type { Navigator } from '../kit/types';
+import { PAGE } from '../context/addresses';
 
-export const HOME_PAGE = '/pages/index/home';
+export const HOME_PAGE = PAGE.home();
 
 /** Going home: the home tab, or a relaunch on the home page when the switch fails. */
 export function goHome(nav: Navigator): void {

@@ -1,0 +1,206 @@
+/**
+ * The catalogue import: files a second for a generated folder of a few
+ * hundred tagged songs (WAV with an ID3 chunk, covers per album folder and
+ * embedded, LRC lyrics), first import and re-import, each run by the
+ * command in its own process on a fresh data folder, timed by the command
+ * itself (its start-up left out), 3 repeats, the median.
+ * Then the service's answers (`api/index/songs`, newest) idle and while an
+ * import runs beside it on the same database, from a client of a few
+ * keep-alive connections. Prints figures; asserts nothing.
+ * `npx tsx bench/import.ts`, or `npm run bench`.
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { API, SongListType } from '../src/common/api';
+import { id3v2, wavWithId3 } from '../server/demo/id3';
+import { planMelody, renderWav } from '../server/demo/melody';
+import { coverPng } from '../server/demo/pictures';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const FILES = Math.max(10, Number(process.env.IMPORT_BENCH_FILES) || 300);
+const SONG_SECONDS = 20;
+const PER_ALBUM = 12;
+const REPEATS = 3;
+const HOST = '127.0.0.1';
+const CONNECTIONS = 4;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+/** FILES songs of SONG_SECONDS in album folders; every third song has lyrics beside it, every album a cover.png. */
+function writeFolder(root: string): number {
+  let bytes = 0;
+  for (let id = 1; id <= FILES; id++) {
+    const album = Math.ceil(id / PER_ALBUM);
+    const dir = path.join(root, `歌手${album % 17}`, `专辑${album}`);
+    fs.mkdirSync(dir, { recursive: true });
+    if (id % PER_ALBUM === 1) fs.writeFileSync(path.join(dir, 'cover.png'), coverPng(album));
+    const tag = id3v2({
+      title: `歌曲${id}`,
+      artist: `歌手${album % 17}`,
+      album: `专辑${album}`,
+      track: ((id - 1) % PER_ALBUM) + 1,
+      // Some songs carry a cover of their own.
+      cover: id % 5 === 0 ? { mime: 'image/png', data: coverPng(1000 + id) } : undefined,
+    });
+    const wav = wavWithId3(renderWav(planMelody(id, SONG_SECONDS)), tag);
+    fs.writeFileSync(path.join(dir, `${id}.wav`), wav);
+    bytes += wav.length;
+    if (id % 3 === 0) fs.writeFileSync(path.join(dir, `${id}.lrc`), `[00:01.00]ᨠᩣ᩠ᨿ ${id}\n[00:01.00]第${id}首\n`);
+  }
+  return bytes;
+}
+
+/** Runs the import command in its own process; resolves with the time it says the import took, in seconds. */
+function runImport(folder: string, dataDir: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/catalogue/cli.ts', 'import', folder], {
+      cwd: ROOT,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout?.on('data', (d) => (out += String(d)));
+    child.stderr?.on('data', (d) => (out += String(d)));
+    child.on('exit', (code) => {
+      const took = / in ([\d.]+) s$/m.exec(out);
+      if (code === 0 && took) resolve(Number(took[1]));
+      else reject(new Error(`[bench] import exited ${code}: ${out}`));
+    });
+  });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.on('error', reject);
+    srv.listen(0, HOST, () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+const FORM = `type=${SongListType.newest}&page=1`;
+
+function ask(agent: http.Agent, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const req = http.request(
+      { host: HOST, port, path: `/${API.songs.path}`, method: 'POST', agent, headers: { 'content-type': 'application/x-www-form-urlencoded', 'content-length': FORM.length } },
+      (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 200 ? resolve(performance.now() - t0) : reject(new Error(`status ${res.statusCode}`))));
+      },
+    );
+    req.on('error', reject);
+    req.end(FORM);
+  });
+}
+
+/** Answer times while `during` runs (or for `seconds` when it is a number). */
+async function answers(port: number, during: Promise<unknown> | number): Promise<{ n: number; p50: number; p99: number }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const times: number[] = [];
+  let done = false;
+  const until = typeof during === 'number' ? performance.now() + during * 1000 : Infinity;
+  if (typeof during !== 'number') void during.finally(() => (done = true));
+  const loop = async () => {
+    while (!done && performance.now() < until) times.push(await ask(agent, port));
+  };
+  await Promise.all(Array.from({ length: CONNECTIONS }, loop));
+  if (typeof during !== 'number') await during;
+  agent.destroy();
+  times.sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))] ?? NaN;
+  return { n: times.length, p50: at(0.5), p99: at(0.99) };
+}
+
+async function startService(dataDir: string): Promise<{ port: number; stop(): Promise<void> }> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    stdio: 'ignore',
+  });
+  const agent = new http.Agent();
+  for (let i = 0; ; i++) {
+    try {
+      await ask(agent, port);
+      break;
+    } catch {
+      if (child.exitCode !== null || i > 600) throw new Error('[bench] the service did not start');
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  agent.destroy();
+  return {
+    port,
+    async stop() {
+      if (child.exitCode !== null) return;
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+export default async function importBench(): Promise<void> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-bench-import-'));
+  try {
+    const folder = path.join(work, 'folder');
+    const bytes = writeFolder(folder);
+    console.log(`[bench] ${FILES} WAV songs of ${SONG_SECONDS} s (${(bytes / 2 ** 20).toFixed(0)} MiB), ${Math.ceil(FILES / PER_ALBUM)} album folders, ${REPEATS} runs each, median`);
+    const first: number[] = [];
+    const again: number[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      const dataDir = path.join(work, `data-${r}`);
+      first.push(await runImport(folder, dataDir));
+      again.push(await runImport(folder, dataDir));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+    const rate = (s: number) => `${(FILES / s).toFixed(0)} files/s (${s.toFixed(2)} s)`;
+    console.log(`[bench] first import: ${rate(median(first))}`);
+    console.log(`[bench] re-import, nothing changed: ${rate(median(again))}`);
+
+    // The service on its own data folder (demo catalogue), idle, then with an import beside it.
+    const idle: Array<{ p50: number; p99: number }> = [];
+    const busy: Array<{ p50: number; p99: number }> = [];
+    const importSeconds: number[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      const dataDir = path.join(work, `service-${r}`);
+      const service = await startService(dataDir);
+      try {
+        await answers(service.port, 1); // warm-up
+        idle.push(await answers(service.port, 3));
+        const running = runImport(folder, dataDir);
+        busy.push(await answers(service.port, running));
+        importSeconds.push(await running);
+      } finally {
+        await service.stop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    }
+    const ms = (v: number) => `${v.toFixed(2)} ms`;
+    const rows = [
+      ['service answers (songs, newest)', 'p50', 'p99'],
+      ['idle', ms(median(idle.map((f) => f.p50))), ms(median(idle.map((f) => f.p99)))],
+      [`while importing (${median(importSeconds).toFixed(1)} s)`, ms(median(busy.map((f) => f.p50))), ms(median(busy.map((f) => f.p99)))],
+    ];
+    const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+    for (const r of rows) console.log(`[bench] ${r.map((c, i) => c.padEnd(widths[i])).join('  ')}`);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  importBench().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,239 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { openDatabase, type DB } from '../db';
+import { readSettings } from '../settings';
+import { id3v2, wavWithId3 } from '../demo/id3';
+import { planMelody, renderWav } from '../demo/melody';
+import { API, SongListType } from '../../src/common/api';
+import { importFolder, VARIOUS_ARTISTS, type ImportSummary } from './importer';
+import { PICTURE_WIDTHS } from './pictures';
+import { FORMATS, fixture, gb18030, makeFolder, mp3WithId3, otherSound, picture } from './test-files';
+
+const GB_LYRICS = '[00:01.00]月光照在江边\n[00:03.50]阿妹的歌声\n';
+
+/** A WAV whose format tag says ADPCM: a real file, in a codec the app's players do not take. */
+function adpcmWav(): Buffer {
+  const wav = renderWav(planMelody(3, 1));
+  wav.writeUInt16LE(2, 20);
+  return wav;
+}
+
+const FILES: Record<string, Buffer | string> = {
+  ...Object.fromEntries(FORMATS.map((f) => [`formats/tagged.${f}`, fixture(`tagged.${f}`)])),
+  // Tags in GBK bytes in frames that claim Latin-1, an embedded cover, lyrics beside it in GB18030.
+  'gbk/track.mp3': mp3WithId3(
+    otherSound(fixture('tagged.mp3'), 1),
+    id3v2({ title: '月光江边', artist: '玉喃', album: '澜沧江的月亮', track: 1, cover: { mime: 'image/png', data: picture(400, 400, [200, 60, 40]) } }, { version: 3, rawLatin1: gb18030 }),
+  ),
+  'gbk/track.lrc': gb18030(GB_LYRICS),
+  // One folder, one album title, two singers, no album artist; track 1 sorts after track 2 by name.
+  'various/a.mp3': mp3WithId3(otherSound(fixture('tagged.mp3'), 2), id3v2({ title: '鼓声', artist: '岩坎', album: '节日', track: 2 })),
+  'various/b.wav': wavWithId3(renderWav(planMelody(1, 1)), id3v2({ title: '水花', artist: '玉腊', album: '节日', track: 1 })),
+  // No tags at all: the title is the file's name, the cover the folder's.
+  'untagged/无名的山歌.wav': renderWav(planMelody(2, 1)),
+  'untagged/cover.png': picture(300, 300, [20, 120, 90]),
+  'broken/noise.mp3': Buffer.from('this is not audio at all, only text with an audio name'),
+  'broken/cut.flac': fixture('tagged.flac').subarray(0, 60),
+  'broken/adpcm.wav': adpcmWav(),
+  'notes/readme.txt': '说明',
+  'notes/photo.jpg': picture(10, 10, [1, 2, 3]),
+};
+
+const CATALOGUE = ['singers', 'albums', 'songs', 'song_lyrics'];
+
+let root: string;
+let dataDir: string;
+let db: DB;
+let first: ImportSummary;
+
+const all = (sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as any[];
+const one = (sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as any;
+const songAt = (rel: string) => one('SELECT s.*, si.nickname AS singer, a.title AS album FROM songs s LEFT JOIN singers si ON si.id = s.singer_id LEFT JOIN albums a ON a.id = s.album_id WHERE source_path = ?', rel);
+const dump = () => CATALOGUE.map((t) => JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+const mediaFiles = () => fs.readdirSync(path.join(dataDir, 'media'), { recursive: true }).map(String).sort();
+const folderHash = (dir: string) =>
+  crypto.createHash('sha256').update(fs.readdirSync(dir, { recursive: true }).map(String).sort().map((f) => {
+    const full = path.join(dir, f);
+    return fs.statSync(full).isFile() ? `${f}:${crypto.createHash('sha256').update(fs.readFileSync(full)).digest('hex')}` : f;
+  }).join('\n')).digest('hex');
+
+beforeAll(async () => {
+  root = makeFolder(FILES);
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-import-data-'));
+  db = openDatabase(':memory:');
+  const before = folderHash(root);
+  first = await importFolder(db, dataDir, root);
+  expect(folderHash(root)).toBe(before);
+});
+afterAll(() => {
+  db.close();
+  fs.rmSync(root, { recursive: true, force: true });
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('importing a folder', () => {
+  it('imports every song, refuses what is broken by its path and reason, and ignores what is no audio', () => {
+    expect(first.imported).toBe(10);
+    expect(first.refused.map((r) => r.file).sort()).toEqual(['broken/adpcm.wav', 'broken/cut.flac', 'broken/noise.mp3']);
+    const reason = (f: string) => first.refused.find((r) => r.file === f)!.reason;
+    expect(reason('broken/noise.mp3')).toMatch(/not audio/);
+    expect(reason('broken/adpcm.wav')).toMatch(/unsupported codec/i);
+    expect(reason('broken/cut.flac')).toMatch(/cut short/);
+    expect(all('SELECT COUNT(*) AS n FROM songs')[0].n).toBe(10);
+    // The run is kept, with its refusals.
+    expect(one('SELECT imported, refused FROM import_runs WHERE id = ?', first.runId)).toEqual({ imported: 10, refused: 3 });
+  });
+
+  it.each(FORMATS)('reads the tags of a %s file and serves its stored copy unchanged', (format) => {
+    const s = songAt(`formats/tagged.${format}`);
+    expect(s).toMatchObject({ title: '竹楼晨曲', singer: '岩应龙', album: '凤尾竹下', track_no: 2, year: 2024, genre: '民歌', duration_seconds: 1 });
+    expect(s.audio_location).toMatch(new RegExp(`^media/audio/[0-9a-f]{32}\\.${format}$`));
+    expect(fs.readFileSync(path.join(dataDir, s.audio_location)).equals(fixture(`tagged.${format}`))).toBe(true);
+  });
+
+  it('keeps one singer and one album for the tracks that share them', () => {
+    expect(all("SELECT id FROM singers WHERE nickname = '岩应龙'")).toHaveLength(1);
+    expect(all("SELECT id FROM albums WHERE title = '凤尾竹下'")).toHaveLength(1);
+  });
+
+  it('reads GBK bytes in Latin-1 frames as Chinese, with the embedded cover and GB18030 lyrics', () => {
+    const s = songAt('gbk/track.mp3');
+    expect(s).toMatchObject({ title: '月光江边', singer: '玉喃', album: '澜沧江的月亮' });
+    expect(one('SELECT lyrics FROM song_lyrics WHERE song_id = ?', s.id).lyrics).toBe(GB_LYRICS.trim());
+    expect(s.thumbnail).toMatch(/^media\/pictures\/[0-9a-f]{32}\.png$/);
+    expect(fs.existsSync(path.join(dataDir, s.thumbnail))).toBe(true);
+    const stem = path.basename(s.thumbnail, '.png');
+    // Variants up to the first width that holds the 400 px picture whole.
+    const widths = PICTURE_WIDTHS.filter((w) => fs.existsSync(path.join(dataDir, 'media', 'pictures', `${stem}.w${w}.webp`)));
+    expect(widths).toEqual(PICTURE_WIDTHS.filter((w) => w <= 576));
+    expect(one('SELECT thumbnail FROM albums WHERE id = ?', s.album_id).thumbnail).toBe(s.thumbnail);
+  });
+
+  it('names an untagged file by its file name and gives it the folder cover', () => {
+    const s = songAt('untagged/无名的山歌.wav');
+    expect(s).toMatchObject({ title: '无名的山歌', singer_id: null, album_id: null });
+    expect(s.thumbnail).toMatch(/^media\/pictures\/.+\.png$/);
+    expect(s.thumbnail).not.toBe(songAt('gbk/track.mp3').thumbnail);
+  });
+
+  it('keeps a folder album of several singers as one album of "群星", in track order', async () => {
+    const a = songAt('various/a.mp3');
+    const b = songAt('various/b.wav');
+    expect(a.album_id).toBe(b.album_id);
+    expect(one('SELECT si.nickname FROM albums a JOIN singers si ON si.id = a.singer_id WHERE a.id = ?', a.album_id).nickname).toBe(VARIOUS_ARTISTS);
+    expect(one('SELECT recommended FROM singers WHERE nickname = ?', VARIOUS_ARTISTS).recommended).toBe(0);
+    const app = await buildApp({ db, settings: { ...readSettings({ DATA_DIR: dataDir }, []) } });
+    try {
+      const res = await app.inject({ method: 'POST', url: `/${API.songs.path}`, payload: { type: String(SongListType.album), tid: String(a.album_id) } });
+      expect(JSON.parse(res.body).data.rows.map((r: { title: string }) => r.title)).toEqual(['水花', '鼓声']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('changes nothing when the same folder comes again', async () => {
+    const rows = dump();
+    const files = mediaFiles();
+    const again = await importFolder(db, dataDir, root);
+    expect({ imported: again.imported, updated: again.updated, unchanged: again.unchanged, refused: again.refused.length }).toEqual({ imported: 0, updated: 0, unchanged: 10, refused: 3 });
+    expect(dump()).toEqual(rows);
+    expect(mediaFiles()).toEqual(files);
+  });
+});
+
+describe('what a folder may hold besides songs', () => {
+  it('follows linked files and folders once, and passes over junk that only looks like audio', async () => {
+    const outside = makeFolder({ 'linked.wav': renderWav(planMelody(81, 1)), 'album/inner.wav': renderWav(planMelody(82, 1)) });
+    const folder = makeFolder({ 'data.bin': Buffer.from([0xff, 0xfb, 0x90, 0x64, 1, 2, 3, 4, 5, 6, 7, 8]) });
+    fs.symlinkSync(path.join(outside, 'linked.wav'), path.join(folder, 'linked.wav'));
+    fs.symlinkSync(path.join(outside, 'album'), path.join(folder, 'album'));
+    fs.symlinkSync(folder, path.join(folder, 'album', 'loop'));
+    try {
+      const run = await importFolder(db, dataDir, folder);
+      expect(run.refused).toEqual([]);
+      expect([...run.songs.keys()].sort()).toEqual(['album/inner.wav', 'linked.wav']);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a manifest picture that is no picture, by its path, and applies the rest', async () => {
+    const folder = makeFolder({
+      'x.wav': renderWav(planMelody(83, 1)),
+      'pics/broken.png': 'not a picture',
+      'catalogue.yaml': 'singers:\n  - name: 新歌手\n    intro: 介绍\n    avatar: pics/broken.png\n',
+    });
+    try {
+      const run = await importFolder(db, dataDir, folder);
+      expect(run.refused).toEqual([{ file: 'pics/broken.png', reason: expect.stringMatching(/^not a picture/) }]);
+      expect(one("SELECT bio, avatar FROM singers WHERE nickname = '新歌手'")).toEqual({ bio: '介绍', avatar: '' });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a file that changed', () => {
+  it.each(FORMATS)('stays the same %s song when retagged, renamed and moved', async (format) => {
+    const before = songAt(`formats/tagged.${format}`);
+    const folder = makeFolder({ [`elsewhere/renamed.${format}`]: fixture(`retagged.${format}`) });
+    try {
+      const run = await importFolder(db, dataDir, folder);
+      expect(run.updated).toBe(1);
+      const after = songAt(`elsewhere/renamed.${format}`);
+      expect(after.id).toBe(before.id);
+      expect(after).toMatchObject({ title: '竹楼晨曲（新版）', singer: '玉喃', track_no: 3 });
+      expect(fs.existsSync(path.join(dataDir, before.audio_location))).toBe(false);
+      expect(fs.readFileSync(path.join(dataDir, after.audio_location)).equals(fixture(`retagged.${format}`))).toBe(true);
+      expect(all('SELECT id FROM songs WHERE title LIKE ?', '竹楼晨曲%')).toHaveLength(6);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('takes new sidecar lyrics and drops them when the file goes', async () => {
+    const folder = makeFolder({ 'x/song.mp3': FILES['gbk/track.mp3'], 'x/song.lrc': '\uFEFF[00:02.00]ᨠᩣ᩠ᨿ\n' });
+    try {
+      expect((await importFolder(db, dataDir, folder)).updated).toBe(1);
+      const id = songAt('x/song.mp3').id;
+      expect(one('SELECT lyrics FROM song_lyrics WHERE song_id = ?', id).lyrics).toBe('[00:02.00]ᨠᩣ᩠ᨿ');
+      fs.rmSync(path.join(folder, 'x', 'song.lrc'));
+      expect((await importFolder(db, dataDir, folder)).updated).toBe(1);
+      expect(one('SELECT lyrics FROM song_lyrics WHERE song_id = ?', id)).toBeUndefined();
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('nothing half-imported', () => {
+  it('leaves no stored audio behind when the song cannot be written', async () => {
+    const folder = makeFolder({ 'new.wav': renderWav(planMelody(77, 1)) });
+    const files = mediaFiles();
+    db.exec("CREATE TRIGGER refuse_songs BEFORE INSERT ON songs BEGIN SELECT RAISE(ABORT, 'disk full'); END");
+    try {
+      const run = await importFolder(db, dataDir, folder);
+      expect(run.refused).toEqual([{ file: 'new.wav', reason: 'disk full' }]);
+      expect(mediaFiles()).toEqual(files);
+    } finally {
+      db.exec('DROP TRIGGER refuse_songs');
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses a second import while one runs', async () => {
+    const folder = makeFolder({ 'a.wav': renderWav(planMelody(78, 1)) });
+    try {
+      const runs = await Promise.allSettled([importFolder(db, dataDir, folder), importFolder(db, dataDir, folder)]);
+      expect(runs.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      expect(String((runs.find((r) => r.status === 'rejected') as PromiseRejectedResult).reason)).toMatch(/another import is running/);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
