@@ -105,6 +105,8 @@ interface Picture {
 interface Load {
   fcp: number;
   lcp: number;
+  /** When home's first banner picture was painted (element timing), NaN elsewhere. */
+  banner: number;
   /** When the first screen was complete: content shown and every picture in view loaded. */
   complete: number;
   transfers: Transfer[];
@@ -142,15 +144,21 @@ async function loadOnce(browser: Browser, url: string, ready: () => boolean): Pr
     while (counted.some((t) => !t.done) && Date.now() < deadline) await page.waitForTimeout(100);
     const paints = await page.evaluate(
       () =>
-        new Promise<{ fcp: number; lcp: number }>((resolve) => {
+        new Promise<{ fcp: number; lcp: number; banner: number }>((resolve) => {
           let lcp = 0;
+          let banner = NaN;
           new PerformanceObserver((list) => {
             for (const e of list.getEntries()) lcp = Math.max(lcp, e.startTime);
           }).observe({ type: 'largest-contentful-paint', buffered: true });
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries() as Array<PerformanceEntry & { identifier?: string; renderTime?: number }>) {
+              if (e.identifier === 'home-banner') banner = e.renderTime || e.startTime;
+            }
+          }).observe({ type: 'element', buffered: true });
           // Buffered entries arrive in a task of their own.
           setTimeout(() => {
             const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-            resolve({ fcp, lcp: lcp || fcp });
+            resolve({ fcp, lcp: lcp || fcp, banner });
           }, 50);
         }),
     );
@@ -218,6 +226,9 @@ export default async function startupBench(): Promise<void> {
     const homeLcp = m('home', (l) => l.lcp);
     console.log(`[bench]   home FCP / hello-world FCP: ${(homeFcp / helloFcp).toFixed(2)}x (goal <= 1.10x)`);
     console.log(`[bench]   home LCP / hello-world FCP: ${(homeLcp / helloFcp).toFixed(2)}x (goal <= 1.50x)`);
+    // The start screen painted from index.html may be the largest paint; home's own largest picture is the banner.
+    const banner = m('home', (l) => l.banner);
+    console.log(`[bench]   home's first banner picture painted at ${ms(banner)}, ${(banner / helloFcp).toFixed(2)}x the hello-world FCP`);
 
     const wire = (kinds: Kind[]) => m('home', (l) => sum(l.transfers, kinds));
     const codeWire = wire(['script', 'style']);
