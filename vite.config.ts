@@ -95,6 +95,8 @@ export default defineConfig({
     installable(),
   ],
   publicDir: false,
+  // Every component is written with <script setup>: the Options API would be dead weight in the first script.
+  define: { __VUE_OPTIONS_API__: 'false' },
   css: { postcss: { plugins: [rpx()] } },
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
   server: {

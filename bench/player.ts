@@ -1,16 +1,21 @@
 /**
- * Player screen figures: main-thread busy time per second while a song plays
- * for 10 s (Chromium's TaskDuration from the DevTools protocol), in the
- * turntable layout and in the large-lyrics layout. The cover turns every
- * 50 ms and the lyrics follow the time updates, so this is what playback
- * costs the phone. Printed, not asserted.
- *
- * Run alone with `npx tsx bench/player.ts` (after `npx vite build`).
+ * Player screen figures, on the phone profile of ./throttle.ts:
+ *   - main-thread busy time per second in the turntable layout while a song
+ *     plays and while it is paused, and in the large-lyrics layout playing;
+ *   - how long "next" and the end of a song take until the next song sounds,
+ *     after the current one has played a while;
+ *   - tap to first sound on a cold song: a new-song row tapped on a freshly
+ *     loaded home page until the audio plays.
+ * Printed, not asserted. Run alone with `npx tsx bench/player.ts` (after `npx vite build`).
  */
 import { pathToFileURL } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startService } from '../e2e/harness';
+import { PROFILE_NAME, busyPerSecond, median, settled, throttledPage } from './throttle';
 
-const SECONDS = 10;
+const RUNS = 3;
+/** How long a song plays before "next" is measured: the time a listener gives it, at least. */
+const LISTEN_MS = 6000;
 
 interface Row {
   id: number;
@@ -30,55 +35,165 @@ async function post(base: string, path: string, fields: Record<string, string>):
   return res.json();
 }
 
-async function taskSeconds(session: { send(method: 'Performance.getMetrics'): Promise<any> }): Promise<number> {
-  const { metrics } = (await session.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
-  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
+/**
+ * Notes in the page every moment a media element starts sounding ("playing"),
+ * with its source, so a figure can run from a tap to the sound it caused.
+ */
+async function listenForSound(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __sounds: Array<{ src: string; at: number }>; __media: HTMLMediaElement[] };
+    w.__sounds = [];
+    w.__media = [];
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!w.__media.includes(this)) {
+        w.__media.push(this);
+        this.addEventListener('playing', () => w.__sounds.push({ src: this.currentSrc, at: performance.now() }));
+      }
+      return play.call(this);
+    };
+  });
+}
+
+/** Milliseconds from `start` (page clock) until a song other than `previous` sounds. */
+async function untilSound(page: Page, start: number, previous: string): Promise<{ ms: number; src: string }> {
+  const handle = await page.waitForFunction(
+    ([from, prev]) => {
+      const w = window as unknown as { __sounds: Array<{ src: string; at: number }> };
+      const hit = w.__sounds.find((s) => s.at >= from && s.src.includes('/media/') && s.src !== prev);
+      return hit ? { ms: hit.at - from, src: hit.src } : null;
+    },
+    [start, previous] as const,
+    { polling: 50, timeout: 60000 },
+  );
+  return (await handle.jsonValue()) as { ms: number; src: string };
+}
+
+async function sounding(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const w = window as unknown as { __media: HTMLMediaElement[] };
+    return w.__media.find((m) => !m.paused && m.currentSrc.includes('/media/'))?.currentSrc ?? '';
+  });
+}
+
+async function queueOf(base: string): Promise<unknown[]> {
+  const list = await post(base, 'api/index/songs', { type: '4', page: '1' });
+  const rows: Row[] = Array.isArray(list?.data?.rows) ? list.data.rows : [];
+  return rows.slice(0, 8).map((s) => ({
+    id: s.id,
+    title: s.title,
+    singer: s.user?.nickname ?? '',
+    singer_id: s.user?.id ?? '',
+    coverImgUrl: s.thumbnail,
+    src: s.audio_location,
+    is_like: s.is_like ?? 0,
+  }));
+}
+
+async function openPlayer(browser: Browser, base: string, queue: unknown[], mode: number) {
+  const context = await phoneContext(browser);
+  await context.addInitScript(
+    ([q, m]) => {
+      localStorage.setItem('privacy_agreed', '"1"');
+      localStorage.setItem('songlist', q);
+      localStorage.setItem('moshi', m);
+    },
+    [JSON.stringify(queue), String(mode)] as const,
+  );
+  await listenForSound(context);
+  const { page, cdp } = await throttledPage(context);
+  await page.goto(`${base}#/pages/play/index?index=0`);
+  const screen = page.locator('.kit-page[data-route="pages/play/index"]');
+  await screen.locator('button[aria-label="暂停"]').waitFor({ timeout: 60000 });
+  return { context, page, cdp, screen };
 }
 
 export default async function playerBench(): Promise<void> {
   const service = await startService();
   const browser = await launchBrowser();
   try {
-    const list = await post(service.url, 'api/index/songs', { type: '4', page: '1' });
-    const rows: Row[] = Array.isArray(list?.data?.rows) ? list.data.rows : [];
-    if (rows.length === 0) {
-      console.log('[bench] player: the service has no songs to play; skipped');
+    const queue = await queueOf(service.url);
+    if (queue.length < 2) {
+      console.log('[bench] player: the service has too few songs to play; skipped');
       return;
     }
-    const queue = rows.slice(0, 5).map((s) => ({
-      id: s.id,
-      title: s.title,
-      singer: s.user?.nickname ?? '',
-      singer_id: s.user?.id ?? '',
-      coverImgUrl: s.thumbnail,
-      src: s.audio_location,
-      is_like: s.is_like ?? 0,
-    }));
-    const context = await phoneContext(browser);
-    await context.addInitScript((q: string) => {
-      localStorage.setItem('privacy_agreed', '"1"');
-      localStorage.setItem('songlist', q);
-      // Single-song mode: a short song starts again rather than fetching the next one.
-      localStorage.setItem('moshi', '2');
-    }, JSON.stringify(queue));
-    const page = await context.newPage();
-    const session = await context.newCDPSession(page);
-    await session.send('Performance.enable');
-    await page.goto(`${service.url}#/pages/play/index?index=0`);
-    await page.locator('.kit-page[data-route="pages/play/index"] button[aria-label="暂停"]').waitFor({ timeout: 30000 });
+    console.log(`[bench] player screen, ${PROFILE_NAME}`);
 
-    const measure = async (label: string) => {
-      const before = await taskSeconds(session);
-      const started = Date.now();
-      await page.waitForTimeout(SECONDS * 1000);
-      const busy = (await taskSeconds(session)) - before;
-      const wall = (Date.now() - started) / 1000;
-      console.log(`[bench] player, ${label}: main thread busy ${((busy / wall) * 1000).toFixed(1)} ms per second over ${wall.toFixed(1)} s`);
-    };
-    await measure('turntable layout');
-    await page.locator('.turntable').click();
-    await measure('large lyrics layout');
-    await context.close();
+    // Busy time: single-song mode, so a short song starts again rather than moving on.
+    {
+      const { context, page, cdp, screen } = await openPlayer(browser, service.url, queue, 2);
+      await cdp.send('Performance.enable');
+      await page.waitForLoadState('networkidle');
+      await settled(page);
+      const playing = await busyPerSecond(page, cdp);
+      await screen.locator('button[aria-label="暂停"]').click();
+      await screen.locator('button[aria-label="播放"]').waitFor();
+      const paused = await busyPerSecond(page, cdp);
+      await screen.locator('button[aria-label="播放"]').click();
+      await screen.locator('button[aria-label="暂停"]').waitFor();
+      await screen.locator('.turntable').click();
+      const lyrics = await busyPerSecond(page, cdp);
+      console.log(
+        `[bench]   main thread busy, median of 3 windows of 5 s: turntable playing ${playing.toFixed(1)} ms/s, paused ${paused.toFixed(1)} ms/s, ` +
+          `difference ${(playing - paused).toFixed(1)} ms/s (goal <= 10); large lyrics playing ${lyrics.toFixed(1)} ms/s`,
+      );
+      await context.close();
+    }
+
+    // "Next" and song end, in order mode, each after the song has played for a while.
+    {
+      const { context, page, screen } = await openPlayer(browser, service.url, queue, 1);
+      const next: number[] = [];
+      const ended: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        // A listening time, not a wait for a condition.
+        await page.waitForTimeout(LISTEN_MS);
+        const current = await sounding(page);
+        const start = await page.evaluate(() => performance.now());
+        await screen.locator('button[aria-label="下一首"]').click();
+        next.push((await untilSound(page, start, current)).ms);
+      }
+      for (let i = 0; i < RUNS; i++) {
+        await page.waitForTimeout(LISTEN_MS);
+        const current = await sounding(page);
+        // Jump to just before the end; the figure runs from the "ended" event to the next song's sound.
+        const start = await page.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const w = window as unknown as { __media: HTMLMediaElement[] };
+              const el = w.__media.find((m) => !m.paused && m.currentSrc.includes('/media/'));
+              if (!el) return resolve(performance.now());
+              el.addEventListener('ended', () => resolve(performance.now()), { once: true });
+              el.currentTime = Math.max(0, el.duration - 0.3);
+            }),
+        );
+        ended.push((await untilSound(page, start, current)).ms);
+      }
+      console.log(
+        `[bench]   to the next song's sound, median of ${RUNS}: after "next" ${median(next).toFixed(0)} ms, after a song's end ${median(ended).toFixed(0)} ms (goal <= 150 ms)`,
+      );
+      await context.close();
+    }
+
+    // Tap to first sound on a cold song: a fresh profile each time.
+    {
+      const cold: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        const context = await phoneContext(browser);
+        await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
+        await listenForSound(context);
+        const { page } = await throttledPage(context);
+        await page.goto(service.url);
+        const row = page.locator('.kit-page[data-route="pages/index/home"] .songs li button').nth(i);
+        await row.waitFor({ timeout: 60000 });
+        await page.waitForLoadState('networkidle');
+        const start = await page.evaluate(() => performance.now());
+        await row.click();
+        cold.push((await untilSound(page, start, '')).ms);
+        await context.close();
+      }
+      console.log(`[bench]   tap on a new song on home to its first sound, cold, median of ${RUNS}: ${median(cold).toFixed(0)} ms (goal <= 1000 ms)`);
+    }
   } finally {
     await browser.close();
     await service.stop();

@@ -19,7 +19,8 @@ async function main(): Promise<void> {
   files.sort((a, b) => (ORDER.indexOf(a) + 1 || 99) - (ORDER.indexOf(b) + 1 || 99));
   for (const file of files) {
     const mod = (await import(path.join(HERE, file))) as Record<string, unknown>;
-    const fn = (mod.default ?? Object.values(mod).find((v) => typeof v === 'function')) as (() => Promise<void>) | undefined;
+    // A benchmark is a module with a default export; the rest are its helpers.
+    const fn = mod.default as (() => Promise<void>) | undefined;
     if (typeof fn !== 'function') continue;
     console.log(`\n[bench] ${file}`);
     try {

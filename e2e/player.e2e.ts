@@ -174,6 +174,70 @@ describe('the player', () => {
     await context.close();
   });
 
+  it('the turntable turns while the music plays and stops with it, wherever the pause comes from', async () => {
+    const context = await phoneContext(browser);
+    await context.addInitScript(() => {
+      localStorage.setItem('privacy_agreed', '"1"');
+      // Every media element the app makes, so the journey can pause the music as the system would.
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        (window as unknown as { __media: Set<HTMLMediaElement> }).__media ??= new Set();
+        (window as unknown as { __media: Set<HTMLMediaElement> }).__media.add(this);
+        return play.call(this);
+      };
+    });
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${service.url}#/pages/index/songlist`);
+    const list = page.locator('.kit-page[data-route="pages/index/songlist"]');
+    await expect.poll(() => list.locator('.row .title').first().textContent(), WAIT).toBe('旅程歌曲1');
+    await list.locator('.row').first().click();
+    const player = page.locator('.kit-page[data-route="pages/play/index"]');
+    await expect.poll(async () => seconds((await player.locator('.progress .time').first().textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(1);
+
+    const cover = player.locator('.turntable .cover');
+    /** The cover's turning: whether it runs, and where it stands after a few frames. */
+    const turning = () =>
+      cover.evaluate(
+        (el) =>
+          new Promise<{ state: string; moved: boolean }>((resolve) => {
+            const anim = el.getAnimations()[0];
+            if (!anim) return resolve({ state: 'none', moved: false });
+            // A play or pause just asked for takes effect at the next frame: measure from there.
+            return void anim.ready.then(() => {
+              const at = Number(anim.currentTime ?? 0);
+              let frames = 0;
+              const tick = () => {
+                if (++frames < 10) return void requestAnimationFrame(tick);
+                resolve({ state: anim.playState, moved: Number(anim.currentTime ?? 0) !== at });
+              };
+              requestAnimationFrame(tick);
+            });
+          }),
+      );
+    expect(await turning()).toEqual({ state: 'running', moved: true });
+
+    // The pause button: the cover holds its angle.
+    await player.getByRole('button', { name: '暂停', exact: true }).click();
+    await player.getByRole('button', { name: '播放', exact: true }).waitFor();
+    expect(await turning()).toEqual({ state: 'paused', moved: false });
+    const held = await cover.evaluate((el) => getComputedStyle(el).transform);
+    expect(held).not.toBe('none');
+
+    // Playing again turns it on from there; the music paused from outside the app stops it again.
+    await player.getByRole('button', { name: '播放', exact: true }).click();
+    await player.getByRole('button', { name: '暂停', exact: true }).waitFor();
+    expect(await turning()).toEqual({ state: 'running', moved: true });
+    await page.evaluate(() => {
+      for (const m of (window as unknown as { __media: Set<HTMLMediaElement> }).__media) if (m.currentSrc.includes('/media/')) m.pause();
+    });
+    await player.getByRole('button', { name: '播放', exact: true }).waitFor();
+    expect(await turning()).toEqual({ state: 'paused', moved: false });
+    await page.screenshot({ path: screenshotPath('player-turntable-paused') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the share link opens the song in a fresh browser; it plays and the back arrow lands home', async () => {
     const context = await phoneContext(browser);
     await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));

@@ -88,6 +88,8 @@ describe('the app shell', () => {
       window.location.hash = '#/pages/my/lately';
     });
     await expect.poll(() => currentRoute(page)).toBe('pages/my/lately');
+    // The address bar shows the link at once; the page opens once its code is there.
+    await page.locator('.kit-page[data-route="pages/my/lately"]').waitFor();
     await page.goBack();
     await expect.poll(() => currentRoute(page)).toBe('pages/index/search');
     await page.goBack();

@@ -1,6 +1,5 @@
 /** The composition root: builds the browser kit and starts the app with it. */
 import { createApp, h } from 'vue';
-import '@fontsource/noto-sans-tai-tham/400.css';
 import './app/base.css';
 import Shell from './kit/browser/Shell.vue';
 import AppNotices from './app/app-notices.vue';
@@ -8,9 +7,10 @@ import { createBrowserKit, initialLink } from './kit/browser';
 import { createDevWeChatBridge } from './kit/browser/dev-wechat';
 import { createAppContext } from './context/context';
 import { APP_CONTEXT } from './context/inject';
-import { launchApp } from './app/launch';
+import { launchApp, loadAllPages } from './app/launch';
 import { PAGES, TABS } from './app/pages';
-import { VIEWS } from './app/views';
+import { VIEW_CODE, VIEWS } from './app/views';
+import { afterFirstScreen, idle } from './kit/browser/idle';
 import { APP_SETTINGS, resolveApiUrl } from './context/settings';
 
 const apiurl = resolveApiUrl(import.meta.env.VITE_API_URL as string | undefined, window.location.origin);
@@ -28,4 +28,6 @@ app.provide(APP_CONTEXT, ctx);
 app.config.errorHandler = (err, _instance, info) => console.error('[app] view error:', info, err);
 app.mount('#app');
 
-launchApp(ctx, initialLink());
+launchApp(ctx, initialLink(), VIEW_CODE);
+// The other screens' code: fetched ahead once the first screen is complete, so opening one is instant.
+afterFirstScreen(() => void loadAllPages(VIEW_CODE, idle));

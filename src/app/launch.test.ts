@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { createAppContext } from '../context/context';
-import { launchApp, playSplash, SPLASH_SOUND } from './launch';
+import { launchApp, loadAllPages, playSplash, SPLASH_SOUND } from './launch';
 import { PAGES } from './pages';
 import { PAGE } from '../context/addresses';
 import { parseUrl } from '../kit/page-stack';
@@ -11,6 +11,8 @@ function boot() {
   const ctx = createAppContext(kit, TEST_BASE_URL);
   return { kit, ctx };
 }
+
+beforeAll(() => loadAllPages());
 
 describe('launch', () => {
   it('opens the home tab and plays the start-up sound once per launch on its own audio object', () => {

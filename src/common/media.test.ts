@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTime, resolveAvatarUrl, resolveMediaUrl } from './media';
+import { formatTime, pictureSources, resolveAvatarUrl, resolveMediaUrl } from './media';
 
 const BASE = 'https://music.example.test/';
 
@@ -42,5 +42,26 @@ describe('formatTime', () => {
     [undefined, '00:00'],
   ])('%s seconds show as %s', (seconds, text) => {
     expect(formatTime(seconds)).toBe(text);
+  });
+});
+
+describe('picture sources', () => {
+  it('offers the service\'s own pictures in widths, sized to the column share they are shown at', () => {
+    const set = pictureSources(`${BASE}media/pictures/cover-1.png`, BASE, 100);
+    // 100rpx of a 390 px column at 2x is 104 device pixels.
+    expect(set.src).toBe(`${BASE}media/pictures/cover-1.png?w=120`);
+    expect(set.srcset?.split(', ')[0]).toBe(`${BASE}media/pictures/cover-1.png?w=120 120w`);
+    expect(set.srcset?.split(', ').at(-1)).toBe(`${BASE}media/pictures/cover-1.png?w=1440 1440w`);
+    expect(set.sizes).toBe('(min-width: 480px) 64px, 13.33vw');
+    expect(pictureSources('/media/pictures/b.png?v=2', BASE, 686).src).toBe('/media/pictures/b.png?v=2&w=720');
+  });
+
+  it.each([
+    ['another host', 'https://cdn.example.test/cover/1.png'],
+    ['the service, outside its media', `${BASE}uploads/1.png`],
+    ['an app icon', '/static/logo.png'],
+    ['nothing', ''],
+  ])('leaves %s as it is', (_what, url) => {
+    expect(pictureSources(url, BASE, 100)).toEqual({ src: url });
   });
 });

@@ -35,3 +35,40 @@ export function formatTime(seconds: unknown): string {
   const whole = Math.floor(s);
   return `${pad2(Math.floor(whole / 60))}:${pad2(whole % 60)}`;
 }
+
+/**
+ * Widths in device pixels offered to the browser for a service picture. The
+ * service answers `?w=` with its smallest stored variant at least that wide
+ * (WebP where the browser accepts it), or with the stored file when it keeps
+ * no variants, so any width here is safe to ask for.
+ */
+export const PICTURE_WIDTHS = [120, 240, 360, 480, 720, 960, 1440] as const;
+
+/** The phone column is 750rpx wide and at most this many CSS pixels. */
+const COLUMN_MAX_PX = 480;
+/** The phone the default `src` is chosen for: a 390 px column at twice the density. */
+const TYPICAL_DEVICE_PX_PER_RPX = (390 / 750) * 2;
+
+export interface PictureSources {
+  src: string;
+  srcset?: string;
+  sizes?: string;
+}
+
+/**
+ * What an image element needs to show `url` at `rpx` wide: for the service's
+ * own pictures a width ladder and the width it is shown at, so the browser
+ * fetches one no more than its screen needs; any other picture as it is.
+ */
+export function pictureSources(url: string, baseUrl: string, rpx: number): PictureSources {
+  const own = url.startsWith(`${baseUrl}media/`) || url.startsWith('/media/');
+  if (!own || !(rpx > 0)) return { src: url };
+  const at = (w: number) => `${url}${url.includes('?') ? '&' : '?'}w=${w}`;
+  const typical = PICTURE_WIDTHS.find((w) => w >= rpx * TYPICAL_DEVICE_PX_PER_RPX) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
+  const round = (n: number) => Math.round(n * 100) / 100;
+  return {
+    src: at(typical),
+    srcset: PICTURE_WIDTHS.map((w) => `${at(w)} ${w}w`).join(', '),
+    sizes: `(min-width: ${COLUMN_MAX_PX}px) ${round((rpx * COLUMN_MAX_PX) / 750)}px, ${round(rpx / 7.5)}vw`,
+  };
+}

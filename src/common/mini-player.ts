@@ -66,8 +66,9 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
           data.audiolist = s.queue;
           data.playIndex = s.index;
           data.paused = s.paused;
-          setPlayPosition(data.playinfo, s.position);
-          setPlayDuration(data.playinfo, s.duration);
+          // The bar shows whole seconds: the updates between would redraw nothing new.
+          if (formatTime(s.position) !== data.playinfo.current || s.position < data.playinfo.current_value) setPlayPosition(data.playinfo, s.position);
+          if (s.duration !== data.playinfo.duration_value) setPlayDuration(data.playinfo, s.duration);
         },
         { flush: 'sync' },
       ),

@@ -7,6 +7,7 @@ import type { Kit } from '../kit/types';
 import { createRequest, type RequestFn } from '../common/request';
 import { createAudioPlayer, type AudioPlayer } from '../common/audio';
 import { createPlaybackCore, type PlaybackCore } from '../common/playback/core';
+import { createPreloader } from '../common/preloader';
 import { createOfflineSignal, type OfflineSignal } from '../common/offline';
 import { createDownloads, type Downloads } from '../common/downloads';
 import { createSleepTimer, type SleepTimer } from '../common/playback/sleep-timer';
@@ -51,7 +52,13 @@ export function createAppContext(kit: Kit, apiurl: string): AppContext {
     globalData: { apiurl, _splashPlayed: false },
     getAudioPlayer,
     get playback() {
-      if (!playback) playback = createPlaybackCore({ kit, request: $request, apiurl, player: getAudioPlayer });
+      if (!playback) {
+        // What plays next is fetched ahead while a song plays, and the core takes it from there.
+        const preloader = createPreloader({ kit, request: $request, apiurl, core: () => core });
+        const core = createPlaybackCore({ kit, request: $request, apiurl, player: getAudioPlayer, ahead: (id) => preloader.take(id) });
+        playback = core;
+        preloader.start();
+      }
       return playback;
     },
     get sleepTimer() {

@@ -120,6 +120,61 @@ describe('back press', () => {
   });
 });
 
+describe('pages whose code is still on its way', () => {
+  /** A navigator whose pages "p/slow" and "p/broken" arrive when the test says. */
+  function lazySetup() {
+    const arrivals = new Map<string, { promise: Promise<void>; resolve: () => void; reject: (e: Error) => void }>();
+    const ready = new Set(['t', 'p/fast']);
+    const nav = new PageStack();
+    nav.setPageTable(
+      [{ path: 't', tab: 0 }, { path: 'p/fast' }, { path: 'p/slow' }, { path: 'p/broken' }],
+      (route) => {
+        if (!ready.has(route)) throw new Error(`${route} built before its code arrived`);
+        return {};
+      },
+      (route) => {
+        if (ready.has(route)) return undefined;
+        let arrival = arrivals.get(route);
+        if (!arrival) {
+          let resolve!: () => void;
+          let reject!: (e: Error) => void;
+          const promise = new Promise<void>((res, rej) => ((resolve = res), (reject = rej))).then(() => void ready.add(route));
+          arrival = { promise, resolve, reject };
+          arrivals.set(route, arrival);
+        }
+        return arrival.promise;
+      },
+    );
+    nav.switchTab('/t');
+    const settle = () => new Promise((r) => setTimeout(r, 0));
+    const routes = () => nav.pages().map((p) => p.route);
+    return { nav, arrivals, settle, routes };
+  }
+
+  it('opens once the code is there, and what was asked meanwhile follows in order', async () => {
+    const { nav, arrivals, settle, routes } = lazySetup();
+    expect(nav.navigateTo('/p/slow')).toBe('ok');
+    expect(nav.navigateTo('/p/fast')).toBe('ok');
+    nav.navigateBack();
+    expect(routes()).toEqual(['t']);
+    arrivals.get('p/slow')!.resolve();
+    await settle();
+    expect(routes()).toEqual(['t', 'p/slow']);
+    // With nothing waiting, a page whose code is there opens in the same step.
+    expect(nav.navigateTo('/p/fast')).toBe('ok');
+    expect(routes()).toEqual(['t', 'p/slow', 'p/fast']);
+  });
+
+  it('a page whose code cannot be fetched is not opened, and later navigations still happen', async () => {
+    const { nav, arrivals, settle, routes } = lazySetup();
+    nav.navigateTo('/p/broken');
+    nav.navigateTo('/p/fast');
+    arrivals.get('p/broken')!.reject(new Error('offline'));
+    await settle();
+    expect(routes()).toEqual(['t', 'p/fast']);
+  });
+});
+
 describe('rewriting a page query', () => {
   it("changes the address of the model's own page, covered or not, without reloading it", () => {
     const { nav, take } = setup();

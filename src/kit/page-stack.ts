@@ -1,4 +1,4 @@
-import type { NavOutcome, Navigator, PageFactory, PageInstance, PageModel, PageTableEntry, Query, ShareCard } from './types';
+import type { NavOutcome, Navigator, PageFactory, PageInstance, PageModel, PagePreparer, PageTableEntry, Query, ShareCard } from './types';
 
 /** Splits "/pages/x/y?a=1&b=2" into its route ("pages/x/y") and decoded query. */
 export function parseUrl(url: string): { route: string; query: Query } {
@@ -45,6 +45,9 @@ export interface StackListener {
 export class PageStack implements Navigator {
   private entries = new Map<string, PageTableEntry>();
   private create: PageFactory | null = null;
+  private prepare: PagePreparer | null = null;
+  /** The last navigation still waiting for its page's code; later ones queue behind it. */
+  private waiting: Promise<void> | null = null;
   private stack: PageInstance[] = [];
   private tabs = new Map<string, PageInstance>();
   private nextId = 1;
@@ -52,26 +55,30 @@ export class PageStack implements Navigator {
 
   constructor(private readonly listener?: StackListener) {}
 
-  setPageTable(entries: readonly PageTableEntry[], create: PageFactory): void {
+  setPageTable(entries: readonly PageTableEntry[], create: PageFactory, prepare?: PagePreparer): void {
     this.entries = new Map(entries.map((e) => [e.path, e]));
     this.create = create;
+    this.prepare = prepare ?? null;
   }
 
   navigateTo(url: string): NavOutcome {
     const { route, query } = parseUrl(url);
     const entry = this.entries.get(route);
     if (!entry || entry.tab !== undefined) return this.refuse('navigateTo', url);
-    const page = this.instantiate(route, query, false);
-    if (!page) return 'fail';
-    this.hideTop();
-    this.stack.push(page);
-    this.changed();
-    this.call(page, 'onLoad', query);
-    this.call(page, 'onShow');
-    return 'ok';
+    return this.when(route, () => {
+      const page = this.instantiate(route, query, false);
+      if (!page) return 'fail';
+      this.hideTop();
+      this.stack.push(page);
+      this.changed();
+      this.call(page, 'onLoad', query);
+      this.call(page, 'onShow');
+      return 'ok';
+    });
   }
 
   navigateBack(delta = 1): NavOutcome {
+    if (this.waiting) return this.when(null, () => this.navigateBack(delta));
     if (this.stack.length <= 1) return 'fail';
     const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.stack.length - 1);
     const popped = this.stack.splice(this.stack.length - count, count).reverse();
@@ -86,6 +93,10 @@ export class PageStack implements Navigator {
     const { route } = parseUrl(url);
     const entry = this.entries.get(route);
     if (!entry || entry.tab === undefined) return this.refuse('switchTab', url);
+    return this.when(route, () => this.showTab(route));
+  }
+
+  private showTab(route: string): NavOutcome {
     const current = this.top();
     if (current && current.route === route && this.stack.length === 1) return 'ok';
     const pushed = this.stack.filter((p) => !p.isTab).reverse();
@@ -110,31 +121,36 @@ export class PageStack implements Navigator {
     const { route, query } = parseUrl(url);
     const entry = this.entries.get(route);
     if (!entry || entry.tab !== undefined) return this.refuse('redirectTo', url);
-    const page = this.instantiate(route, query, false);
-    if (!page) return 'fail';
-    const old = this.stack.pop();
-    this.stack.push(page);
-    this.changed();
-    if (old) {
-      if (old.isTab) this.call(old, 'onHide');
-      else this.unload(old);
-    }
-    this.call(page, 'onLoad', query);
-    this.call(page, 'onShow');
-    return 'ok';
+    return this.when(route, () => {
+      const page = this.instantiate(route, query, false);
+      if (!page) return 'fail';
+      const old = this.stack.pop();
+      this.stack.push(page);
+      this.changed();
+      if (old) {
+        if (old.isTab) this.call(old, 'onHide');
+        else this.unload(old);
+      }
+      this.call(page, 'onLoad', query);
+      this.call(page, 'onShow');
+      return 'ok';
+    });
   }
 
   reLaunch(url: string): NavOutcome {
     const { route, query } = parseUrl(url);
     const entry = this.entries.get(route);
     if (!entry) return this.refuse('reLaunch', url);
+    return this.when(route, () => this.relaunchOn(route, query, entry.tab !== undefined));
+  }
+
+  private relaunchOn(route: string, query: Query, isTab: boolean): NavOutcome {
     const open = [...this.stack].reverse();
     const tabs = [...this.tabs.values()];
     this.stack = [];
     this.tabs.clear();
     for (const page of open) if (!page.isTab) this.unload(page);
     for (const tab of tabs) this.unload(tab);
-    const isTab = entry.tab !== undefined;
     const page = this.instantiate(route, isTab ? {} : query, isTab);
     if (!page) return 'fail';
     if (isTab) this.tabs.set(route, page);
@@ -172,6 +188,7 @@ export class PageStack implements Navigator {
   }
 
   backPress(): NavOutcome {
+    if (this.waiting) return this.when(null, () => this.backPress());
     const top = this.top();
     if (top?.model.onBackPress && this.guard(top, 'onBackPress', () => top.model.onBackPress?.()) === true) return 'ok';
     return this.navigateBack(1);
@@ -232,6 +249,38 @@ export class PageStack implements Navigator {
     if (!this.create) return null;
     const model = this.create(route);
     return { id: this.nextId++, route, query, model, isTab };
+  }
+
+  /**
+   * Applies a navigation at once when its page's code is there and nothing
+   * waits before it; otherwise after both, in the order asked. A queued
+   * navigation was checked against the page table already and answers 'ok'.
+   */
+  private when(route: string | null, apply: () => NavOutcome): NavOutcome {
+    const ready = route === null ? undefined : this.prepare?.(route);
+    if (!ready && !this.waiting) return apply();
+    const loaded = ready
+      ? ready.then(
+          () => true,
+          (err: unknown) => {
+            console.error(`[nav] ${route} could not be loaded:`, err);
+            return false;
+          },
+        )
+      : Promise.resolve(true);
+    const tail: Promise<void> = (this.waiting ?? Promise.resolve())
+      .then(() => loaded)
+      .then((ok) => {
+        if (this.waiting === tail) this.waiting = null;
+        if (!ok) return;
+        try {
+          apply();
+        } catch (err) {
+          console.error(`[nav] ${route ?? 'back'} failed:`, err);
+        }
+      });
+    this.waiting = tail;
+    return 'ok';
   }
 
   private changed(): void {

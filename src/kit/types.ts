@@ -46,6 +46,13 @@ export interface PageInstance {
 /** How the navigator builds a page model for a route. */
 export type PageFactory = (route: string) => PageModel;
 
+/**
+ * Readies a route's code before its page is built: a promise while it is
+ * still on its way, undefined once it is there. Navigations wait for it, in
+ * the order they were asked for.
+ */
+export type PagePreparer = (route: string) => Promise<unknown> | undefined;
+
 export interface PageTableEntry {
   path: string;
   /** Tab index for the tab pages, absent for pushed pages. */
@@ -57,7 +64,7 @@ export type NavOutcome = 'ok' | 'fail';
 /** Navigation between pages (the page stack) and the navigation bar. */
 export interface Navigator {
   /** Installs the page table; done once at start-up before the first page opens. */
-  setPageTable(entries: readonly PageTableEntry[], create: PageFactory): void;
+  setPageTable(entries: readonly PageTableEntry[], create: PageFactory, prepare?: PagePreparer): void;
   /** Pushes a page ("/pages/x/y?a=1"). Tab pages cannot be pushed. */
   navigateTo(url: string): NavOutcome;
   /** Pops `delta` pages (default 1); never pops the last page. */
@@ -135,6 +142,8 @@ export interface SystemInfo {
   /** Width of the app's column in px. */
   windowWidth: number;
   windowHeight: number;
+  /** The listener asked the phone to save data: nothing is fetched ahead. */
+  saveData?: boolean;
 }
 
 export interface System {
@@ -250,6 +259,11 @@ export interface AudioService {
   setNowPlaying(song: NowPlaying | null, controls?: MediaControls): void;
   /** Tells the system's media display whether the song plays and where it is. */
   setPlaybackState?(state: PlaybackDisplayState, position?: { duration: number; position: number }): void;
+  /**
+   * Fetches the first part of the audio at `url` ahead, so that playing it
+   * later starts without waiting for the network; a new call replaces the last.
+   */
+  warmUp?(url: string): void;
 }
 
 export interface WeChatAuth {
@@ -350,6 +364,15 @@ export interface Timers {
   now(): number;
 }
 
+/** Whether something a view drew is on screen, so work for it can stop while it is not. */
+export interface Viewport {
+  /**
+   * Reports whether `target` (an element of a view) is on screen: once when
+   * that is first known, then at every change. The returned function stops it.
+   */
+  watch(target: unknown, changed: (onScreen: boolean) => void): () => void;
+}
+
 /** What keeping a file gave: its size in bytes, or why it is not kept. */
 export type KeepOutcome = { ok: true; bytes: number } | { ok: false; reason: 'quota' | 'failed' };
 
@@ -402,4 +425,5 @@ export interface Kit {
   files: OfflineFiles;
   updates: AppUpdates;
   graphics: Graphics;
+  viewport: Viewport;
 }

@@ -5,7 +5,7 @@
  */
 import { vi } from 'vitest';
 import { createAppContext, type AppContext } from '../context/context';
-import { installPages } from '../app/launch';
+import { installPages, loadAllPages } from '../app/launch';
 import { pageDef } from '../app/pages';
 import { createMemoryKit, TEST_BASE_URL, type MemoryKit, type MemoryKitOptions } from '../kit/memory';
 import { parseUrl } from '../kit/page-stack';
@@ -21,6 +21,9 @@ export interface TestApp {
   /** Runs pending timers up to `ms` from now (0: only what is due), then settles promises. */
   flush(ms?: number): Promise<void>;
 }
+
+// Every page's code is there before a test opens one, so navigation happens in the step that asks for it.
+await loadAllPages();
 
 export function bootApp(options: MemoryKitOptions = {}): TestApp {
   const kit = createMemoryKit({ base: TEST_BASE_URL, ...options });

@@ -62,6 +62,8 @@ export interface PlaybackDeps {
   apiurl: string;
   player: () => AudioPlayer;
   random?: () => number;
+  /** A song's details fetched ahead (by the preloader), taken instead of asking the service again. */
+  ahead?: (id: unknown) => SongRecord | undefined;
 }
 
 function hasId(item: { id?: unknown } | null | undefined): boolean {
@@ -108,6 +110,8 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   let lastSave: number | null = null;
   /** The entry asked for and still loading: a quick second step goes on from it. */
   let asked: number | null = null;
+  /** The random mode's next entry, drawn ahead so that what was fetched ahead is what plays. */
+  let drawn: { from: number; length: number; index: number } | null = null;
   /** The entry the system's media display names. */
   let published: SongItem | undefined;
 
@@ -246,6 +250,22 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   function fetchAndCommit(id: unknown, place: (record: SongRecord) => Placement, options: { loading?: boolean } = {}): void {
     const mine = ++ticket;
     state.loading = true;
+    const arrived = (song: SongRecord) => {
+      const at = place(song);
+      const entry = at.queue[at.index] ?? songItemFromRecord(song);
+      commit(at, { ...entry, src: song.audio_location, is_like: song.is_like as number }, song);
+    };
+    const settled = () => {
+      if (mine !== ticket) return;
+      state.loading = false;
+      asked = null;
+    };
+    const early = deps.ahead?.(id);
+    if (early) {
+      arrived(early);
+      settled();
+      return;
+    }
     deps.request({
       api: API.songsDetail.path,
       method: API.songsDetail.method,
@@ -258,16 +278,9 @@ export function createPlaybackCore(deps: PlaybackDeps) {
         }
         const record = (res.data as { rows?: unknown } | undefined)?.rows;
         if (!isRecord(record)) return;
-        const song = record as unknown as SongRecord;
-        const at = place(song);
-        const entry = at.queue[at.index] ?? songItemFromRecord(song);
-        commit(at, { ...entry, src: song.audio_location, is_like: song.is_like as number }, song);
+        arrived(record as unknown as SongRecord);
       },
-      complete: () => {
-        if (mine !== ticket) return;
-        state.loading = false;
-        asked = null;
-      },
+      complete: settled,
     });
   }
 
@@ -329,11 +342,21 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     if (length === 0) return 'nothing';
     if (why === 'end' && rule.atQueueEnd === 'stop' && state.index >= length - 1) return 'nothing';
     const mode: PlayMode = rule.order === 'mode' ? state.mode : 1;
-    const index = nextIndex(mode, asked ?? state.index, length, random, step);
+    const index = indexAfter(mode, step);
+    drawn = null;
     if (mode === 2) return replay();
     const entry = state.queue[index];
     if (!entry || (!hasId(entry) && !entry.src)) return 'no-audio';
     return load(index);
+  }
+
+  /** Where a step goes from the entry on screen (or the one still loading); random forward draws once. */
+  function indexAfter(mode: PlayMode, step: 1 | -1): number {
+    const from = asked ?? state.index;
+    const length = state.queue.length;
+    if (mode !== 3 || step !== 1) return nextIndex(mode, from, length, random, step);
+    if (!drawn || drawn.from !== from || drawn.length !== length) drawn = { from, length, index: nextIndex(3, from, length, random) };
+    return drawn.index;
   }
 
   /** The single-song mode: the current song again from its start; nothing else changes. */
@@ -476,6 +499,21 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     isCurrent(id: unknown): boolean {
       restore();
       return sameId(current()?.id, id);
+    },
+
+    /**
+     * The entry that "next" or the song's end would play now, by the rule of
+     * the screen in front; null when that is the current song again or nothing.
+     */
+    upcoming(): { index: number; entry: SongItem } | null {
+      const rule = SCREENS[front];
+      const length = state.queue.length;
+      if (length === 0 || (rule.atQueueEnd === 'stop' && state.index >= length - 1)) return null;
+      const mode: PlayMode = rule.order === 'mode' ? state.mode : 1;
+      if (mode === 2) return null;
+      const index = indexAfter(mode, 1);
+      const entry = state.queue[index];
+      return entry && index !== state.index ? { index, entry } : null;
     },
 
     /** Previous or next, when the screen in front offers them. */

@@ -34,6 +34,11 @@ async function settle() {
   await nextTick();
 }
 
+/** The sheet's code arrives when it is first shown. */
+async function sheetShown() {
+  await vi.waitFor(() => expect(document.querySelector('.dw-account')).not.toBeNull(), { timeout: 5000 });
+}
+
 function click(selector: string, text?: string) {
   const el = [...document.querySelectorAll<HTMLElement>(selector)].find((e) => !text || e.textContent?.includes(text));
   if (!el) throw new Error(`nothing matches ${selector} ${text ?? ''}`);
@@ -70,7 +75,7 @@ describe('the development WeChat bridge', () => {
 
     const results: Array<WeChatResult<WeChatAuth>> = [];
     wechat.login((r) => results.push(r));
-    await nextTick();
+    await sheetShown();
     expect(document.body.textContent).toContain('Melvara 申请获得你的公开信息');
     expect([...document.querySelectorAll('.dw-account')].map((e) => e.textContent)).toEqual([expect.stringContaining('玉香'), expect.stringContaining('岩温')]);
     // Relative pictures are served by the service.
@@ -95,7 +100,7 @@ describe('the development WeChat bridge', () => {
     await settle();
     const results: Array<WeChatResult<WeChatAuth>> = [];
     wechat.login((r) => results.push(r));
-    await nextTick();
+    await sheetShown();
     click('button', '拒绝');
     expect(results).toEqual([{ ok: false, errMsg: 'login:fail auth deny' }]);
     expect(posted).toEqual([]);
@@ -114,7 +119,7 @@ describe('the development WeChat bridge', () => {
     await settle();
     const results: Array<WeChatResult<WeChatAuth>> = [];
     wechat.login((r) => results.push(r));
-    await nextTick();
+    await sheetShown();
     click('button', '允许');
     await settle();
     expect(results).toEqual([{ ok: false, errMsg: 'login:fail 未知的演示微信账号' }]);

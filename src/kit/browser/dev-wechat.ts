@@ -1,6 +1,6 @@
-import { createApp, h, reactive } from 'vue';
+import { createApp, h, reactive, type Component } from 'vue';
 import type { WeChat, WeChatAuth, WeChatProfile, WeChatResult } from '../types';
-import DevWeChatSheet, { type DevWeChatAccount, type DevWeChatSheetState } from './dev-wechat-sheet.vue';
+import type { DevWeChatAccount, DevWeChatSheetState } from './dev-wechat-sheet.vue';
 
 /**
  * The development WeChat bridge: when the reference service runs in demo
@@ -86,6 +86,17 @@ export function createDevWeChatBridge(apiurl: string): WeChat {
 
   function openSheet(list: DevWeChatAccount[], done: (result: WeChatResult<WeChatAuth>) => void) {
     sheetOpen = true;
+    // The sheet's code comes when it is first shown: most launches never sign in.
+    import('./dev-wechat-sheet.vue').then(
+      ({ default: sheet }) => showSheet(sheet, list, done),
+      (err: unknown) => {
+        sheetOpen = false;
+        done({ ok: false, errMsg: `login:fail ${String((err as Error)?.message ?? err)}` });
+      },
+    );
+  }
+
+  function showSheet(DevWeChatSheet: Component, list: DevWeChatAccount[], done: (result: WeChatResult<WeChatAuth>) => void) {
     const host = document.createElement('div');
     host.className = 'dev-wechat-host';
     document.body.appendChild(host);

@@ -268,9 +268,33 @@ class BrowserAudio implements KitAudio {
 /** The lock screen's skip when the system names no offset. */
 const SEEK_OFFSET_S = 10;
 
+/** How much of a song is fetched ahead: enough to start at once and ride out the switch. */
+const WARM_SECONDS = 8;
+
 class BrowserAudioService implements AudioService {
+  private warmer: HTMLAudioElement | null = null;
+
   create(): KitAudio {
     return new BrowserAudio();
+  }
+
+  // A silent element of its own buffers the start; the browser's media cache shares what it
+  // holds with the player's element once that is given the same address.
+  warmUp(url: string): void {
+    if (!this.warmer) {
+      const el = new Audio();
+      el.muted = true;
+      el.addEventListener('progress', () => {
+        const ahead = el.buffered.length ? el.buffered.end(0) : 0;
+        if (ahead >= WARM_SECONDS && el.preload !== 'metadata') el.preload = 'metadata';
+      });
+      this.warmer = el;
+    }
+    const el = this.warmer;
+    if (el.getAttribute('src') === url) return;
+    el.preload = 'auto';
+    el.src = url;
+    el.load();
   }
 
   setNowPlaying(song: NowPlaying | null, controls?: MediaControls): void {
@@ -526,6 +550,7 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
       statusBarHeight: safeAreaTop(),
       windowWidth: width,
       windowHeight: column?.clientHeight || window.innerHeight,
+      saveData: (navigator as Navigator & { connection?: { saveData?: boolean } }).connection?.saveData === true,
     };
   };
 
@@ -540,6 +565,7 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
     ui: new BrowserFeedback(shell),
     system: { info },
     storage: new BrowserStorage(),
+    viewport: { watch: watchOnScreen },
     http: new BrowserHttp(),
     audio: new BrowserAudioService(),
     wechat: options.wechat ?? createNotInstalledWeChat(),
@@ -628,4 +654,22 @@ function createHashMirror() {
       externalHandler = handler;
     },
   };
+}
+
+// ---------------------------------------------------------------- viewport
+
+function watchOnScreen(target: unknown, changed: (onScreen: boolean) => void): () => void {
+  if (!(target instanceof Element) || typeof IntersectionObserver !== 'function') {
+    changed(true);
+    return () => {};
+  }
+  let last: boolean | null = null;
+  const observer = new IntersectionObserver((entries) => {
+    const onScreen = entries[entries.length - 1].isIntersecting;
+    if (onScreen === last) return;
+    last = onScreen;
+    changed(onScreen);
+  });
+  observer.observe(target);
+  return () => observer.disconnect();
 }

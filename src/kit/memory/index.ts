@@ -42,6 +42,7 @@ import type {
   ToastOptions,
   UploadRequest,
   UploadResult,
+  Viewport,
   WeChat,
   WeChatAuth,
   WeChatProfile,
@@ -370,6 +371,13 @@ export class MemoryAudio implements AudioService {
   setPlaybackState(state: PlaybackDisplayState, position?: { duration: number; position: number }): void {
     this.playbackState = { state, position };
   }
+
+  /** Every audio location fetched ahead, in order. */
+  readonly warmed: string[] = [];
+
+  warmUp(url: string): void {
+    this.warmed.push(url);
+  }
 }
 
 // ---------------------------------------------------------------- wechat, share, media, app
@@ -636,6 +644,31 @@ const globalTimers: Timers = {
   now: () => Date.now(),
 };
 
+// ---------------------------------------------------------------- viewport
+
+/** Everything is on screen until a test says otherwise with `show`. */
+export class MemoryViewport implements Viewport {
+  private readonly watchers = new Map<unknown, Set<(onScreen: boolean) => void>>();
+
+  watch(target: unknown, changed: (onScreen: boolean) => void): () => void {
+    const set = this.watchers.get(target) ?? new Set();
+    this.watchers.set(target, set);
+    set.add(changed);
+    changed(true);
+    return () => set.delete(changed);
+  }
+
+  /** Moves `target` onto the screen or off it. */
+  show(target: unknown, onScreen: boolean): void {
+    for (const changed of [...(this.watchers.get(target) ?? [])]) changed(onScreen);
+  }
+
+  /** How many watches on `target` are still running. */
+  watching(target: unknown): number {
+    return this.watchers.get(target)?.size ?? 0;
+  }
+}
+
 // ---------------------------------------------------------------- the kit
 
 export interface MemoryKit extends Kit {
@@ -649,6 +682,7 @@ export interface MemoryKit extends Kit {
   media: MemoryMedia;
   app: MemoryApp;
   graphics: MemoryGraphics;
+  viewport: MemoryViewport;
   systemInfo: SystemInfo;
   files: MemoryOfflineFiles;
   updates: MemoryAppUpdates;
@@ -687,5 +721,6 @@ export function createMemoryKit(options: MemoryKitOptions = {}): MemoryKit {
     files: new MemoryOfflineFiles(),
     updates: new MemoryAppUpdates(),
     graphics: new MemoryGraphics(),
+    viewport: new MemoryViewport(),
   };
 }

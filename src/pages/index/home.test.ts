@@ -273,6 +273,28 @@ describe('the banner carousel', () => {
     expect(page.data.bannerCurrent).toBe(1);
   });
 
+  it('stops while the banner is off screen and goes on from the same slide when it is back', async () => {
+    const page = await openHome();
+    const banner = {};
+    page.watchBanner(banner);
+    await app.flush(3000);
+    expect(page.data.bannerCurrent).toBe(1);
+    app.kit.viewport.show(banner, false);
+    await app.flush(9000);
+    expect(page.data.bannerCurrent).toBe(1);
+    app.kit.viewport.show(banner, true);
+    await app.flush(3000);
+    expect(page.data.bannerCurrent).toBe(2);
+    // Hidden tab, banner back on screen: still nothing turns until the tab shows again.
+    page.onHide!();
+    app.kit.viewport.show(banner, false);
+    app.kit.viewport.show(banner, true);
+    await app.flush(9000);
+    expect(page.data.bannerCurrent).toBe(2);
+    page.onUnload!();
+    expect(app.kit.viewport.watching(banner)).toBe(0);
+  });
+
   it('a swipe moves one slide and restarts the wait', async () => {
     const page = await openHome();
     await app.flush(2500);

@@ -9,7 +9,7 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../context/context';
 import { fillUserAliases, isNonEmptyText, mergeUserRecord, readUser, signOut, writeUser } from '../../account/user';
 import { API, SongListType, type AlbumRecord, type BannerRecord, type Id, type RankingRecord, type SongRecord } from '../../common/api';
-import { resolveAvatarUrl } from '../../common/media';
+import { pictureSources, resolveAvatarUrl } from '../../common/media';
 import { createMiniPlayerHost, miniPlayerFields } from '../../common/mini-player';
 import { rowsOf } from '../../common/paging';
 import { loadState, tracked } from '../../common/load-state';
@@ -54,6 +54,10 @@ export function homePage(ctx: AppContext) {
   });
   const host = createMiniPlayerHost(ctx, { variant: 'home', data });
   let bannerTimer: unknown = null;
+  // The carousel turns only while it can be seen: the tab shown and the banner on screen.
+  let shown = false;
+  let bannerOnScreen = true;
+  let unwatchBanner: (() => void) | null = null;
 
   const push = (url: string) => kit.nav.navigateTo(url);
 
@@ -61,6 +65,7 @@ export function homePage(ctx: AppContext) {
 
   function startCarousel(): void {
     stopCarousel();
+    if (!shown || !bannerOnScreen) return;
     bannerTimer = kit.timers.setInterval(() => {
       const count = data.banner.length;
       if (count > 1) data.bannerCurrent = (data.bannerCurrent + 1) % count;
@@ -70,6 +75,17 @@ export function homePage(ctx: AppContext) {
   function stopCarousel(): void {
     if (bannerTimer !== null) kit.timers.clearInterval(bannerTimer);
     bannerTimer = null;
+  }
+
+  /** Follows whether the banner (an element of the view) is on screen; a new element replaces the last. */
+  function watchBanner(target: unknown): void {
+    unwatchBanner?.();
+    unwatchBanner = kit.viewport.watch(target, (onScreen) => {
+      bannerOnScreen = onScreen;
+      if (onScreen) {
+        if (bannerTimer === null) startCarousel();
+      } else stopCarousel();
+    });
   }
 
   /** A swipe moves one slide; the automatic advance goes on from there. */
@@ -239,15 +255,20 @@ export function homePage(ctx: AppContext) {
       loadList7();
       loadListAll();
       loadRankingType();
+      shown = true;
       startCarousel();
     },
     onHide() {
       host.onHide();
+      shown = false;
       stopCarousel();
     },
     onUnload() {
       host.onUnload();
+      shown = false;
       stopCarousel();
+      unwatchBanner?.();
+      unwatchBanner = null;
     },
     goLogin() {
       if (!readUser(kit.storage)) push(PAGE.wechatLogin());
@@ -276,6 +297,9 @@ export function homePage(ctx: AppContext) {
       push(PAGE.settings());
     },
     bannerStep,
+    watchBanner,
+    /** A service picture at `rpx` wide, in the width the screen needs. */
+    picture: (url: string, rpx: number) => pictureSources(url, ctx.$apiurl, rpx),
     loadBanner,
     loadAlbums,
     loadList7,

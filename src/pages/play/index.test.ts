@@ -214,6 +214,17 @@ describe('changing song by the play mode', () => {
 });
 
 describe('position, slider and lyrics', () => {
+  it('a time update redraws the position only when its time text changes', async () => {
+    const { page, audio } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) });
+    audio.load(500);
+    audio.advance(10);
+    expect(page.data.playinfo.current_value).toBe(10);
+    audio.advance(0.4);
+    expect(page.data.playinfo.current_value).toBe(10);
+    audio.advance(0.7);
+    expect(page.data.playinfo).toMatchObject({ current_value: 11.1, current: '00:11' });
+  });
+
   const lrc = Array.from({ length: 12 }, (_, i) => `[${String(Math.floor((i * 10) / 60)).padStart(2, '0')}:${String((i * 10) % 60).padStart(2, '0')}.00]第${i}行`).join('\n');
 
   it('the slider at 95 s shows 01:35 and the line for 95 s, even when an old time update comes within 300 ms', async () => {
@@ -272,17 +283,16 @@ describe('position, slider and lyrics', () => {
     expect(page.data.currentLyricIndex).toBe(9);
   });
 
-  it('the cover turns one degree per 50 ms while playing and keeps its angle when paused', async () => {
+  it('playing needs no ticker of its own: the cover turns by itself while not paused', async () => {
     const { app, page } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) });
-    await app.flush(1000);
-    expect(page.data.rotate).toBe(20);
+    expect(page.data.paused).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
     page.toggle_play();
-    await app.flush(1000);
+    await app.flush();
     expect(page.data.paused).toBe(true);
-    expect(page.data.rotate).toBe(20);
     page.toggle_play();
-    await app.flush(500);
-    expect(page.data.rotate).toBe(30);
+    expect(page.data.paused).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('play/pause without an audio URL says "音频未就绪"', async () => {
@@ -412,9 +422,6 @@ describe('life cycle and playback after the screen closes', () => {
     audio.pause();
     app.kit.nav.navigateBack();
     expect(page.data.paused).toBe(true);
-    const angle = page.data.rotate;
-    await app.flush(1000);
-    expect(page.data.rotate).toBe(angle);
   });
 
   it('after closing, song end goes on through the queue by the mode with the same writes', async () => {

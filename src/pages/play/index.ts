@@ -8,7 +8,7 @@ import { effectScope, reactive, watchEffect } from 'vue';
 import type { AppContext } from '../../context/context';
 import { goBackOrHome } from '../../context/navigation';
 import { API, CollectType, type SongRecord } from '../../common/api';
-import { resolveMediaUrl } from '../../common/media';
+import { formatTime, resolveMediaUrl } from '../../common/media';
 import type { PlaybackEvent } from '../../common/playback/core';
 import type { PlayInfo, PlayMode, SongItem } from '../../common/song';
 import { PLAY_MODES, setPlayDuration, setPlayPosition } from '../../common/song';
@@ -28,7 +28,6 @@ export const MODE_IMAGES: Record<PlayMode, string> = {
   3: '/static/suiji.svg',
 };
 
-export const ROTATE_TICK_MS = 50;
 export const SEEK_GUARD_MS = 300;
 
 function hasId(item: { id?: unknown } | null | undefined): boolean {
@@ -55,8 +54,8 @@ export function playerPage(ctx: AppContext) {
     audiolist: [] as SongItem[],
     playIndex: 0,
     song_id: '',
+    /** Also whether the cover turns: the view runs its turning as a compositor animation while this is false. */
     paused: true,
-    rotate: 0,
     moshi_index: 1 as PlayMode,
     is_collected: false,
     isSeeking: false,
@@ -72,22 +71,9 @@ export function playerPage(ctx: AppContext) {
     show_sleep: false,
   });
 
-  let rotateTimer: unknown = null;
   let seekTimer: unknown = null;
   let unlisten: (() => void) | null = null;
   const scope = effectScope(true);
-
-  function startRotate(): void {
-    stopRotate();
-    rotateTimer = timers.setInterval(() => {
-      if (!data.paused) data.rotate += 1;
-    }, ROTATE_TICK_MS);
-  }
-
-  function stopRotate(): void {
-    if (rotateTimer !== null) timers.clearInterval(rotateTimer);
-    rotateTimer = null;
-  }
 
   /** Parses the lyric text of the song on screen; an empty text keeps the format flag. */
   function parseLyric(value: unknown): void {
@@ -118,11 +104,17 @@ export function playerPage(ctx: AppContext) {
     if (hasId(entry)) data.song_id = String(entry.id);
   }
 
+  /**
+   * The position on screen moves when its time text changes, once a second;
+   * the slider glides between (a compositor transition), so the time updates
+   * in between redraw nothing.
+   */
   function showTimes(): void {
     const s = core.state;
-    if (s.duration > 0) setPlayDuration(data.playinfo, s.duration);
+    const info = data.playinfo;
+    if (s.duration > 0 && s.duration !== info.duration_value) setPlayDuration(info, s.duration);
     if (data.isSeeking) return;
-    setPlayPosition(data.playinfo, s.position);
+    if (formatTime(s.position) !== info.current) setPlayPosition(info, s.position);
     syncLyric(s.position);
   }
 
@@ -142,8 +134,6 @@ export function playerPage(ctx: AppContext) {
 
   function showPaused(): void {
     data.paused = core.state.paused;
-    if (data.paused) stopRotate();
-    else startRotate();
   }
 
   /** The address of the song that loaded: its place in the queue, and its id when it has one. */
@@ -242,7 +232,6 @@ export function playerPage(ctx: AppContext) {
       unlisten = null;
       scope.stop();
       timers.end();
-      rotateTimer = null;
     },
 
     toggle_play() {
@@ -274,9 +263,6 @@ export function playerPage(ctx: AppContext) {
         data.isSeeking = false;
       }, SEEK_GUARD_MS);
     },
-
-    startRotate,
-    stopRotate,
 
     open_layer() {
       data.show_layer = true;
