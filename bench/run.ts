@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
-const ORDER = ['startup.ts', 'service.ts', 'playback.ts', 'player.ts', 'load.ts', 'import.ts'];
+const ORDER = ['startup.ts', 'service.ts', 'postgres.ts', 'playback.ts', 'player.ts', 'load.ts', 'import.ts'];
 
 async function main(): Promise<void> {
   console.log('[bench] building the app');

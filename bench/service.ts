@@ -24,13 +24,13 @@ import { API, type Endpoint } from '../src/common/api';
 
 const HERE = fileURLToPath(import.meta.url);
 const ROOT = path.resolve(path.dirname(HERE), '..');
-const SECONDS = Math.max(1, Math.min(60, Number(process.env.SERVICE_BENCH_SECONDS) || 10));
-const REPEATS = 3;
-const CONNECTIONS = 50;
+export const SECONDS = Math.max(1, Math.min(60, Number(process.env.SERVICE_BENCH_SECONDS) || 10));
+export const REPEATS = 3;
+export const CONNECTIONS = 50;
 const CLIENT_WORKERS = 2;
-const HOST = '127.0.0.1';
+export const HOST = '127.0.0.1';
 
-interface Target {
+export interface Target {
   label: string;
   ep: Endpoint;
   fields: Record<string, string>;
@@ -40,7 +40,7 @@ interface Target {
 const t = (label: string, ep: Endpoint, fields: Record<string, string> = {}, signedIn = false): Target => ({ label, ep, fields, signedIn });
 
 /** Every public read the app makes, then the ones whose answer carries the caller's collect marks. */
-function targets(): Target[] {
+export function targets(): Target[] {
   return [
     t('banner', API.banner),
     t('songs newest', API.songs, { type: '5', page: '1' }),
@@ -71,14 +71,14 @@ function targets(): Target[] {
   ];
 }
 
-interface Wire {
+export interface Wire {
   method: 'GET' | 'POST';
   path: string;
   body?: string;
   headers: Record<string, string>;
 }
 
-function wire(target: Target, token: string): Wire {
+export function wire(target: Target, token: string): Wire {
   const form = new URLSearchParams(target.fields).toString();
   const headers: Record<string, string> = target.signedIn ? { token } : {};
   if (target.ep.method === 'GET') return { method: 'GET', path: `/${target.ep.path}${form ? `?${form}` : ''}`, headers };
@@ -88,7 +88,7 @@ function wire(target: Target, token: string): Wire {
 /** What the floor keys its answers by: the same request gets the same bytes. */
 const floorKey = (method: string, url: string, body: string, token: string) => `${method} ${url} ${body} ${token}`;
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.on('error', reject);
@@ -114,14 +114,14 @@ function send(agent: http.Agent, port: number, w: Wire): Promise<{ status: numbe
   });
 }
 
-interface Running {
+export interface Running {
   port: number;
   child: ChildProcess;
   output(): string;
   stop(): Promise<void>;
 }
 
-async function spawnNode(args: string[], env: NodeJS.ProcessEnv, port: number, probe: string): Promise<Running> {
+export async function spawnNode(args: string[], env: NodeJS.ProcessEnv, port: number, probe: string): Promise<Running> {
   let out = '';
   const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout?.on('data', (d) => (out += String(d)));
@@ -163,7 +163,7 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-interface Figures {
+export interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
@@ -173,13 +173,13 @@ interface Figures {
 }
 
 /** One autocannon run in its own process against `port`. */
-async function cannon(server: Running, w: Wire, seconds: number): Promise<Figures> {
+export async function cannon(server: Running, w: Wire, seconds: number, connections = CONNECTIONS): Promise<Figures> {
   const options = {
     url: `http://${HOST}:${server.port}${w.path}`,
     method: w.method,
     body: w.body,
     headers: w.headers,
-    connections: CONNECTIONS,
+    connections,
     workers: CLIENT_WORKERS,
     duration: seconds,
   };
@@ -238,9 +238,9 @@ function floorMain(port: number, file: string): void {
     .listen(port, HOST);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-function table(head: string[], rows: string[][]): void {
+export function table(head: string[], rows: string[][]): void {
   const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
   for (const r of [head, ...rows]) console.log(`[bench] ${r.map((c, i) => c.padEnd(widths[i])).join('  ')}`);
 }
@@ -272,7 +272,7 @@ interface Side {
 async function startService(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Side> {
   const port = await freePort();
   // By default the service logs as it ships (no LOG_LEVEL, no ACCESS_LOG).
-  const service = await spawnNode(['server/main.ts', '--demo'], { PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: '', ACCESS_LOG: '', ...env }, port, `/${API.banner.path}`);
+  const service = await spawnNode(['server/main.ts', '--demo'], { PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: '', ACCESS_LOG: '', DATABASE_URL: '', ...env }, port, `/${API.banner.path}`);
   return { service, token: await signedInUser(dataDir), output: service.output };
 }
 

@@ -20,6 +20,9 @@ function originOf(url: string): string | null {
 export function contentSecurityPolicy(settings: Settings): Record<string, string[]> {
   const publicOrigin = settings.publicUrl ? originOf(settings.publicUrl) : null;
   const self = ["'self'", ...(publicOrigin ? [publicOrigin] : [])];
+  // Pictures and songs named under MEDIA_URL come from its origin (offline downloads fetch them too).
+  const mediaOrigin = settings.mediaUrl ? originOf(settings.mediaUrl) : null;
+  const media = mediaOrigin ? [mediaOrigin] : [];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
@@ -27,10 +30,10 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
     'style-src': ["'self'"],
     'style-src-attr': ["'unsafe-inline'"],
     // Small icons and fonts the build inlines as data: URLs; picked pictures are previewed from blob: URLs.
-    'img-src': [...self, 'data:', 'blob:', ...settings.avatarHosts.map((h) => `https://${h}`)],
+    'img-src': [...self, ...media, 'data:', 'blob:', ...settings.avatarHosts.map((h) => `https://${h}`)],
     'font-src': ["'self'", 'data:'],
-    'media-src': [...self, 'blob:'],
-    'connect-src': self,
+    'media-src': [...self, ...media, 'blob:'],
+    'connect-src': [...self, ...media],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],

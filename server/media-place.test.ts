@@ -42,6 +42,13 @@ describe('media in their own folder, served from another origin', () => {
     expect(await s.sql.get('SELECT avatar FROM users WHERE id = ?', [u.id])).toEqual({ avatar: up.data.url });
   });
 
+  it('lets the app fetch pictures and songs from MEDIA_URL\'s origin, and only that one besides its own', async () => {
+    const csp = String((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    const of = (name: string) => csp.split(';').map((d) => d.trim().split(/\s+/)).find((d) => d[0] === name)!.slice(1);
+    for (const name of ['img-src', 'media-src', 'connect-src']) expect(of(name)).toContain('https://cdn.example.com');
+    expect(of('script-src')).toEqual(["'self'"]);
+  });
+
   it('serves the media folder itself too, for a CDN that fetches from the service', async () => {
     fs.mkdirSync(path.join(mediaDir, 'audio'), { recursive: true });
     fs.writeFileSync(path.join(mediaDir, 'audio', 's1.mp3'), 'ID3');
