@@ -162,7 +162,7 @@ async function makeUsers(dataDir: string, count: number, prefix: string): Promis
     const made: { id: number; token: string }[] = [];
     for (let i = 0; i < count; i++) {
       const id = Number(insert.run(`${prefix}${i + 1}`).lastInsertRowid);
-      made.push({ id, token: await issueToken(q, id) });
+      made.push({ id, token: await issueToken(q, id, Date.now()) });
     }
     return made;
   } finally {

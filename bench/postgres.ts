@@ -43,7 +43,7 @@ async function benchUser(file: string): Promise<string> {
     const id = Number(db.prepare("INSERT INTO users (nickname, created_at) VALUES ('压测用户', ?)").run(now).lastInsertRowid);
     const collect = db.prepare('INSERT OR IGNORE INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, ?, ?)');
     for (const song of [1, 2, 3, 5, 8, 13, 21, 34]) collect.run(id, song, now);
-    return await issueToken(new SqliteSql(db), id);
+    return await issueToken(new SqliteSql(db), id, Date.now());
   } finally {
     db.close();
   }

@@ -257,7 +257,7 @@ async function signedInUser(dataDir: string): Promise<string> {
     const collect = db.prepare('INSERT OR IGNORE INTO collections (user_id, kind, item_id, created_at) VALUES (?, ?, ?, ?)');
     for (const song of [1, 2, 3, 5, 8, 13, 21, 34]) collect.run(id, 0, song, new Date().toISOString());
     collect.run(id, 1, 1, new Date().toISOString());
-    return await issueToken(new SqliteSql(db), id);
+    return await issueToken(new SqliteSql(db), id, Date.now());
   } finally {
     db.close();
   }

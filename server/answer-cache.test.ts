@@ -84,7 +84,7 @@ describe('stored answers', () => {
 
   it('carry the caller\'s own collect marks, and nobody else\'s', async () => {
     const user = Number(db.prepare("INSERT INTO users (nickname, created_at) VALUES ('收藏者', '2026-01-01T00:00:00.000Z')").run().lastInsertRowid);
-    const token = await issueToken(new SqliteSql(db), user);
+    const token = await issueToken(new SqliteSql(db), user, Date.now());
     const liked = async (headers: Record<string, string>) =>
       ((await call(API.songs, { type: '5', page: '1' }, headers)).data.rows as any[]).filter((r) => r.is_like === 1).map((r) => r.id);
     expect(await liked({ token })).toEqual([]);

@@ -20,7 +20,7 @@ import { idRows, pick, type Sql } from './store/sql';
 import { SqliteSql } from './store/sqlite';
 import type { Envelope } from './envelope';
 import { sha256 } from './auth';
-import { clock, isoAt } from './clock';
+import { isoAt } from './clock';
 import { publicOrigin } from './users';
 
 /** The counters of `catalogue_versions`, by their column's position. */
@@ -110,9 +110,9 @@ export class AnswerCache {
   }
 
   /** The marks of the caller with this token among the entry's records; empty for nobody. */
-  async marksFor(entry: Entry, token: string | undefined, kind: MarkKind | null): Promise<ReadonlySet<number>> {
+  async marksFor(entry: Entry, token: string | undefined, kind: MarkKind | null, now: number): Promise<ReadonlySet<number>> {
     if (!token || kind === null || entry.marked.length === 0) return NO_MARKS;
-    const rows = await this.q.all<{ item_id: number }>(this.marks, [kind, JSON.stringify(entry.marked), sha256(token.trim()), isoAt(clock.now())]);
+    const rows = await this.q.all<{ item_id: number }>(this.marks, [kind, JSON.stringify(entry.marked), sha256(token.trim()), isoAt(now)]);
     return new Set(rows.map((r) => r.item_id));
   }
 
@@ -193,7 +193,7 @@ export async function cachedAnswer(
   // The path as the router saw it (one per route plugin's endpoint), then the origin.
   const entry = await cache.answer(`${req.raw.url?.split('?', 1)[0] ?? ''}\n${publicOrigin(req)}\n${key}`, domains, kind, build);
   const token = req.headers.token;
-  return sendEntry(req, reply, entry, await cache.marksFor(entry, typeof token === 'string' ? token : undefined, kind));
+  return sendEntry(req, reply, entry, await cache.marksFor(entry, typeof token === 'string' ? token : undefined, kind, req.server.clock.now()));
 }
 
 function sameData(stamp: number[], now: number[], domains: readonly Domain[]): boolean {

@@ -24,6 +24,7 @@ import sundryRoutes from './routes/sundry';
 import healthRoutes from './routes/health';
 import { senderFor, type SmsSender } from './sms';
 import { verifierFor, type WechatVerifier } from './wechat';
+import { systemClock, type Clock } from './clock';
 import { helmetOptions } from './headers';
 
 export interface AppOptions {
@@ -37,6 +38,8 @@ export interface AppOptions {
   smsSender?: SmsSender | null;
   /** Who checks WeChat access tokens; by default WeChat itself, or the demo's own authority. */
   wechatVerifier?: WechatVerifier;
+  /** What time it is for everything that expires or counts in a window; the system's by default. */
+  clock?: Clock;
 }
 
 declare module 'fastify' {
@@ -45,6 +48,7 @@ declare module 'fastify' {
     settings: Settings;
     smsSender: SmsSender | null;
     wechatVerifier: WechatVerifier;
+    clock: Clock;
   }
 }
 
@@ -72,7 +76,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('sql', sql);
   app.decorate('settings', options.settings);
   app.decorate('smsSender', options.smsSender !== undefined ? options.smsSender : senderFor(options.settings));
-  app.decorate('wechatVerifier', options.wechatVerifier ?? verifierFor(sql, options.settings));
+  const clock = options.clock ?? systemClock;
+  app.decorate('clock', clock);
+  app.decorate('wechatVerifier', options.wechatVerifier ?? verifierFor(sql, options.settings, clock));
   // One tagged line per answer, without query strings or headers, when the setting asks for it:
   // at full speed the line costs more than many answers. Failures are logged by the error handler.
   if (options.settings.accessLog) {

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Sql } from './store/sql';
 import { NOT_SIGNED_IN } from './envelope';
-import { clock, isoAt } from './clock';
+import { isoAt } from './clock';
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
@@ -16,9 +16,8 @@ export function sha256(text: string): string {
 }
 
 /** Issues a fresh token for the user and returns it; expired tokens of that user are dropped on the way. */
-export async function issueToken(q: Sql, userId: number): Promise<string> {
+export async function issueToken(q: Sql, userId: number, now: number): Promise<string> {
   const token = crypto.randomBytes(32).toString('base64url');
-  const now = clock.now();
   await q.run('DELETE FROM user_tokens WHERE user_id = ? AND expires_at <= ?', [userId, isoAt(now)]);
   await q.run('INSERT INTO user_tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)', [
     sha256(token),
@@ -44,11 +43,11 @@ export async function revokeOtherTokens(q: Sql, userId: number, keep: string): P
 }
 
 /** The user a token belongs to, or null when it is unknown or expired. */
-export async function userIdForToken(q: Sql, token: string): Promise<number | null> {
+export async function userIdForToken(q: Sql, token: string, now: number): Promise<number | null> {
   const t = token.trim();
   // Our tokens are 43 base64url characters; anything far off is not worth a lookup.
   if (t.length < 20 || t.length > 200) return null;
-  const row = await q.get<{ user_id: number }>('SELECT user_id FROM user_tokens WHERE token_hash = ? AND expires_at > ?', [sha256(t), isoAt(clock.now())]);
+  const row = await q.get<{ user_id: number }>('SELECT user_id FROM user_tokens WHERE token_hash = ? AND expires_at > ?', [sha256(t), isoAt(now)]);
   return row ? row.user_id : null;
 }
 
@@ -60,7 +59,7 @@ export function tokenOf(req: FastifyRequest): string {
 
 /** The signed-in user's id, or null without a valid token. */
 export function currentUserId(app: FastifyInstance, req: FastifyRequest): Promise<number | null> {
-  return userIdForToken(app.sql, tokenOf(req));
+  return userIdForToken(app.sql, tokenOf(req), app.clock.now());
 }
 
 const signedIn = new WeakMap<FastifyRequest, number>();

@@ -1,22 +1,19 @@
 /**
  * The service's sense of time. Everything that expires (tokens, SMS codes,
- * development access tokens) asks `clock.now()`, so tests can move time
- * without waiting. Times are stored as ISO-8601 text in UTC; the dates and
- * minutes shown to users are China Standard Time, where the listeners live.
+ * development access tokens) or counts in a window asks the app's clock,
+ * passed in through the app's options, so tests can move time without
+ * waiting. Times are stored as ISO-8601 text in UTC; the dates and minutes
+ * shown to users are China Standard Time, where the listeners live.
  */
 
-export const clock = {
-  now(): number {
-    return Date.now();
-  },
-};
+export interface Clock {
+  now(): number;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
 
 export function isoAt(ms: number): string {
   return new Date(ms).toISOString();
-}
-
-export function nowIso(): string {
-  return isoAt(clock.now());
 }
 
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;

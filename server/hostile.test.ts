@@ -411,7 +411,7 @@ describe('racing withdrawals', () => {
     const me = await s.user({ balance_cents: 30_00 });
     const second = await s.post('/api/user/withdraw', { price: '0' }, me.token); // a refused call, to be sure the token works
     expect(second.code).toBe(0);
-    const other = await (await import('./auth')).issueToken(s.sql, me.id);
+    const other = await (await import('./auth')).issueToken(s.sql, me.id, Date.now());
     // Two amounts that together are the balance; each amount is taken once.
     const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => s.post('/api/user/withdraw', { price: i % 2 ? '14.99' : '15.01' }, i % 2 ? me.token : other)));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(2);

@@ -112,7 +112,7 @@ describe('compressed answers', () => {
     const res = await s.app.inject({
       method: 'POST',
       url: `/${API.songs.path}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip', token: await issueToken(s.sql, user) },
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'accept-encoding': 'gzip', token: await issueToken(s.sql, user, Date.now()) },
       payload: 'type=4&page=1',
     });
     expect(res.headers['content-encoding']).toBe('gzip');

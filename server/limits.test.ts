@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addressKey, LIMITS, take } from './limits';
-import { clock } from './clock';
+import { systemClock } from './clock';
 import type { SmsSender } from './sms';
 import { testService, uploadPicture, type TestService } from './test-app';
+
+/** The app's clock in these tests: the system's until a test moves it. */
+const clock = { ...systemClock };
 
 let s: TestService;
 let now: number;
@@ -19,7 +22,7 @@ beforeEach(async () => {
   codes.length = 0;
   now = Date.parse('2026-05-01T08:00:00.000Z');
   vi.spyOn(clock, 'now').mockImplementation(() => now);
-  s = await testService({ smsHourlyCap: 30 }, { smsSender: sender });
+  s = await testService({ smsHourlyCap: 30 }, { smsSender: sender, clock });
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -161,7 +164,7 @@ describe('limits', () => {
 
 describe('callers at the same moment', () => {
   it('get exactly the free places of a limit, however many ask at once', async () => {
-    const refused = await Promise.all(Array.from({ length: 40 }, () => take(s.sql, [{ limit: LIMITS.smsPerAddressShort, key: '198.51.100.77' }])));
+    const refused = await Promise.all(Array.from({ length: 40 }, () => take(s.sql, [{ limit: LIMITS.smsPerAddressShort, key: '198.51.100.77' }], now)));
     expect(refused.filter((r) => r === null)).toHaveLength(LIMITS.smsPerAddressShort.limit);
     expect(await s.sql.get('SELECT COUNT(*) AS n FROM limit_events')).toEqual({ n: LIMITS.smsPerAddressShort.limit });
   });

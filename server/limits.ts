@@ -5,7 +5,7 @@
  * counter for one key within a sliding window.
  */
 import type { Sql } from './store/sql';
-import { clock, isoAt } from './clock';
+import { isoAt } from './clock';
 
 export interface Limit {
   counter: string;
@@ -68,8 +68,7 @@ async function countSince(q: Sql, counter: string, key: string, since: number): 
 }
 
 /** The first limit the caller has reached, or null; counts nothing. */
-export async function reached(q: Sql, checks: readonly LimitCheck[]): Promise<Limit | null> {
-  const now = clock.now();
+export async function reached(q: Sql, checks: readonly LimitCheck[], now: number): Promise<Limit | null> {
   for (const { limit, key } of checks) {
     if ((await countSince(q, limit.counter, key, now - limit.windowMs)) >= limit.limit) return limit;
   }
@@ -77,8 +76,8 @@ export async function reached(q: Sql, checks: readonly LimitCheck[]): Promise<Li
 }
 
 /** Counts one event for each counter and key of the checks. */
-export async function count(q: Sql, checks: readonly LimitCheck[]): Promise<void> {
-  const at = isoAt(clock.now());
+export async function count(q: Sql, checks: readonly LimitCheck[], now: number): Promise<void> {
+  const at = isoAt(now);
   const seen = new Set<string>();
   for (const { limit, key } of checks) {
     const id = `${limit.counter}\n${key}`;
@@ -98,15 +97,15 @@ export function limitLocks(checks: readonly LimitCheck[]): string[] {
  * cannot all pass the last free place: the limit reached, or null when the
  * event was counted.
  */
-export function take(q: Sql, checks: readonly LimitCheck[]): Promise<Limit | null> {
+export function take(q: Sql, checks: readonly LimitCheck[], now: number): Promise<Limit | null> {
   return q.tx(async (t) => {
-    const refused = await reached(t, checks);
-    if (!refused) await count(t, checks);
+    const refused = await reached(t, checks, now);
+    if (!refused) await count(t, checks, now);
     return refused;
   }, limitLocks(checks));
 }
 
 /** Drops events older than every window. */
-export async function pruneLimitEvents(q: Sql): Promise<number> {
-  return (await q.run('DELETE FROM limit_events WHERE at <= ?', [isoAt(clock.now() - LONGEST_WINDOW_MS)])).changes;
+export async function pruneLimitEvents(q: Sql, now: number): Promise<number> {
+  return (await q.run('DELETE FROM limit_events WHERE at <= ?', [isoAt(now - LONGEST_WINDOW_MS)])).changes;
 }

@@ -34,7 +34,7 @@ export async function runService(mode: 'development' | 'production'): Promise<vo
   if (!app.smsSender) {
     app.log.warn('[sms] SMS is not configured (SMS_ACCESS_KEY_ID, SMS_ACCESS_KEY_SECRET, SMS_SIGN_NAME, SMS_TEMPLATE_CODE): sending a code is refused');
   }
-  const upkeep = startUpkeep(store.sql, settings, app.log);
+  const upkeep = startUpkeep(store.sql, settings, app.log, app.clock);
 
   let stopping = false;
   const stop = async (signal: string) => {

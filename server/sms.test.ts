@@ -1,13 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clock } from './clock';
+import { systemClock } from './clock';
 import { testService, type TestService } from './test-app';
+
+/** The app's clock in these tests: the system's until a test moves it. */
+const clock = { ...systemClock };
 
 let s: TestService;
 let now: number;
 let logged: string[];
 
 beforeEach(async () => {
-  s = await testService({ demo: true });
+  s = await testService({ demo: true }, { clock });
   now = Date.parse('2026-05-01T08:00:00.000Z');
   vi.spyOn(clock, 'now').mockImplementation(() => now);
   logged = [];
@@ -68,7 +71,7 @@ describe('api/sms/send', () => {
   });
 
   it('outside demo mode refuses clearly without a gateway and never shows the code', async () => {
-    const prod = await testService({ demo: false });
+    const prod = await testService({ demo: false }, { clock });
     expect(await prod.post('/api/sms/send', { mobile: MOBILE, event: 'bindingmobile' })).toMatchObject({ code: 0, msg: '短信服务未开通，暂时无法发送验证码' });
     expect(logged).toEqual([]);
     expect(await prod.sql.get('SELECT COUNT(*) AS n FROM sms_codes')).toEqual({ n: 0 });

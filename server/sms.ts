@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import type { Sql } from './store/sql';
 import { smsConfigured, type Settings } from './settings';
 import { sha256 } from './auth';
-import { clock, isoAt } from './clock';
+import { isoAt } from './clock';
 import { count, limitLocks, LIMITS, reached, take, type LimitCheck } from './limits';
 import { gatewaySender } from './sms-gateway';
 
@@ -57,14 +57,13 @@ function codeHash(mobile: string, event: string, code: string): string {
 export type SendOutcome = { outcome: 'sent' | 'too_soon' | 'failed' } | { outcome: 'refused'; refusal: string };
 
 /** `limits`: what the caller's address, the number and everybody together may still send. */
-export async function sendCode(q: Sql, sender: SmsSender, mobile: string, event: SmsEvent, limits: readonly LimitCheck[] = []): Promise<SendOutcome> {
-  const now = clock.now();
+export async function sendCode(q: Sql, sender: SmsSender, mobile: string, event: SmsEvent, now: number, limits: readonly LimitCheck[] = []): Promise<SendOutcome> {
   const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
   // Check and reserve in one step, so two requests at once (on any instance) cannot both pass the interval or a limit.
   const reserved = await q.tx(async (t): Promise<number | 'too_soon' | { refusal: string }> => {
     const last = await t.get<{ sent_at: string }>('SELECT sent_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1', [mobile, event]);
     if (last && Date.parse(last.sent_at) > now - RESEND_INTERVAL_MS) return 'too_soon';
-    const refused = await take(t, limits);
+    const refused = await take(t, limits, now);
     if (refused) return { refusal: refused.refusal };
     return t.insert('INSERT INTO sms_codes (mobile, event, code_hash, sent_at, expires_at) VALUES (?, ?, ?, ?, ?)', [
       mobile,
@@ -102,12 +101,11 @@ export const CHECK_MESSAGES: Record<Exclude<CheckOutcome, 'ok'>, string> = {
 };
 
 /** Checks a code and, when it matches, uses it up. */
-export function checkCode(q: Sql, mobile: string, event: SmsEvent, captcha: string): Promise<CheckOutcome> {
-  const now = clock.now();
+export function checkCode(q: Sql, mobile: string, event: SmsEvent, captcha: string, now: number): Promise<CheckOutcome> {
   // Wrong guesses count per number across events and codes, so guessing cannot go on by asking for new codes.
   const guesses: LimitCheck[] = [{ limit: LIMITS.wrongCodesPerMobileDay, key: mobile }];
   return q.tx(async (t): Promise<CheckOutcome> => {
-    if (await reached(t, guesses)) return 'locked';
+    if (await reached(t, guesses, now)) return 'locked';
     const row = await t.get<{ id: number; code_hash: string; tries: number; used: number; expires_at: string }>(
       'SELECT id, code_hash, tries, used, expires_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
       [mobile, event],
@@ -121,7 +119,7 @@ export function checkCode(q: Sql, mobile: string, event: SmsEvent, captcha: stri
       return 'ok';
     }
     await t.run('UPDATE sms_codes SET tries = tries + 1 WHERE id = ?', [row.id]);
-    await count(t, guesses);
+    await count(t, guesses, now);
     return 'wrong';
   }, [`sms-check:${mobile}`, ...limitLocks(guesses)]);
 }

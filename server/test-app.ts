@@ -14,7 +14,7 @@ import { buildApp, type AppOptions } from './app';
 import { openDatabase, type DB } from './db';
 import { readSettings, type Settings } from './settings';
 import { issueToken } from './auth';
-import { nowIso } from './clock';
+import { isoAt, systemClock } from './clock';
 import { isPostgresUrl, postgresStore, resetSequences, sqliteStore, type Store } from './store/open';
 import type { Sql } from './store/sql';
 import { PG_MIGRATIONS } from './store/pg-migrations';
@@ -123,13 +123,14 @@ const NO_SQLITE = new Proxy({} as DB, {
   },
 });
 
-export async function testService(overrides: Partial<Settings> = {}, options: Pick<AppOptions, 'smsSender' | 'wechatVerifier'> = {}): Promise<TestService> {
+export async function testService(overrides: Partial<Settings> = {}, options: Pick<AppOptions, 'smsSender' | 'wechatVerifier' | 'clock'> = {}): Promise<TestService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-test-'));
   const settings: Settings = { ...readSettings({ DATA_DIR: dataDir }, []), ...overrides };
   const { store, url, drop } = await testStore();
   const others: { app: FastifyInstance; store: Store | null }[] = [];
   const sql = store.sql;
-  await seedCatalogue(sql);
+  const clock = options.clock ?? systemClock;
+  await seedCatalogue(sql, clock.now());
   const app = await buildApp({ sql, settings, ...options });
   const headers = (token?: string) => (token === undefined ? {} : { token });
   const body = (res: { body: string }) => JSON.parse(res.body);
@@ -146,9 +147,9 @@ export async function testService(overrides: Partial<Settings> = {}, options: Pi
         fields.openid ?? null,
         fields.is_belonger ?? 0,
         fields.balance_cents ?? 0,
-        nowIso(),
+        isoAt(clock.now()),
       ]);
-      return { id, token: await issueToken(sql, id) };
+      return { id, token: await issueToken(sql, id, clock.now()) };
     },
     async post(url, form = {}, token) {
       const res = await app.inject({
@@ -184,8 +185,8 @@ export async function testService(overrides: Partial<Settings> = {}, options: Pi
 }
 
 /** Two singers, an album, a playlist and five songs (ids 1-5). */
-export async function seedCatalogue(sql: Sql): Promise<void> {
-  const now = nowIso();
+export async function seedCatalogue(sql: Sql, at: number): Promise<void> {
+  const now = isoAt(at);
   await sql.run("INSERT INTO singers (id, nickname) VALUES (1, '岩应'), (2, '玉波')");
   await sql.run("INSERT INTO albums (id, title, thumbnail, singer_id, created_at) VALUES (1, '孔雀之乡', 'media/covers/a1.png', 1, ?)", [now]);
   await sql.run("INSERT INTO playlists (id, title, thumbnail) VALUES (1, '清晨的竹楼', 'media/covers/p1.png')");

@@ -6,25 +6,24 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Sql } from './store/sql';
 import type { Settings } from './settings';
-import { clock, isoAt } from './clock';
+import { isoAt, type Clock } from './clock';
 import { pruneLimitEvents } from './limits';
 import { pruneRequestIds } from './withdrawals';
 import { sweepUploads } from './uploads';
 
 const EVERY_MS = 3600_000;
 
-export async function runUpkeep(q: Sql, settings: Settings): Promise<void> {
-  const now = isoAt(clock.now());
-  await pruneLimitEvents(q);
-  await pruneRequestIds(q, clock.now());
-  await q.run('DELETE FROM sms_codes WHERE expires_at <= ?', [now]);
-  await q.run('DELETE FROM user_tokens WHERE expires_at <= ?', [now]);
-  await sweepUploads(q, settings.mediaDir);
+export async function runUpkeep(q: Sql, settings: Settings, now: number): Promise<void> {
+  await pruneLimitEvents(q, now);
+  await pruneRequestIds(q, now);
+  await q.run('DELETE FROM sms_codes WHERE expires_at <= ?', [isoAt(now)]);
+  await q.run('DELETE FROM user_tokens WHERE expires_at <= ?', [isoAt(now)]);
+  await sweepUploads(q, settings.mediaDir, now);
 }
 
-export function startUpkeep(q: Sql, settings: Settings, log: FastifyBaseLogger): { stop(): void } {
+export function startUpkeep(q: Sql, settings: Settings, log: FastifyBaseLogger, clock: Clock): { stop(): void } {
   const run = () =>
-    runUpkeep(q, settings).catch((err: unknown) => {
+    runUpkeep(q, settings, clock.now()).catch((err: unknown) => {
       log.error({ err }, '[upkeep] housekeeping failed');
     });
   void run();

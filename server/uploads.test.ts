@@ -86,10 +86,10 @@ describe('sweeping uploads', () => {
     fs.utimesSync(path.join(dir(), '.upload-crashed'), hourAgo, hourAgo);
     fs.writeFileSync(path.join(dir(), '.upload-inflight'), 'half');
 
-    expect(await sweepUploads(s.sql, s.settings.mediaDir)).toBe(2);
+    expect(await sweepUploads(s.sql, s.settings.mediaDir, Date.now())).toBe(2);
     const left = [names.avatar, names.withdrawal, names.feedback, names.fresh, '.upload-inflight'].sort();
     expect(files()).toEqual(left);
     expect(await rows()).toBe(4);
-    expect(await sweepUploads(s.sql, s.settings.mediaDir)).toBe(0);
+    expect(await sweepUploads(s.sql, s.settings.mediaDir, Date.now())).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { pick, type Sql } from './store/sql';
-import { clock, isoAt, nowIso } from './clock';
+import { isoAt } from './clock';
 import { LIMITS, take } from './limits';
 
 export const UPLOAD_QUOTA_BYTES = 50 * 1024 * 1024;
@@ -38,10 +38,10 @@ function isNoSpace(err: unknown): boolean {
 export type StoreOutcome = { name: string } | { refusal: string };
 
 /** Stores one picture of a user; the name it got, or why not. */
-export async function storeUpload(q: Sql, mediaDir: string, userId: number, buf: Buffer, kind: { ext: string; mime: string }): Promise<StoreOutcome> {
+export async function storeUpload(q: Sql, mediaDir: string, userId: number, buf: Buffer, kind: { ext: string; mime: string }, now: number): Promise<StoreOutcome> {
   const used = (await q.get<{ n: number }>('SELECT COALESCE(SUM(size), 0) AS n FROM uploads WHERE user_id = ?', [userId]))!.n;
   if (used + buf.length > UPLOAD_QUOTA_BYTES) return { refusal: UPLOAD_TEXT.quota };
-  const refused = await take(q, [{ limit: LIMITS.uploadsPerUserDay, key: String(userId) }]);
+  const refused = await take(q, [{ limit: LIMITS.uploadsPerUserDay, key: String(userId) }], now);
   if (refused) return { refusal: refused.refusal };
 
   const dir = uploadsDir(mediaDir);
@@ -58,7 +58,7 @@ export async function storeUpload(q: Sql, mediaDir: string, userId: number, buf:
       await file.close();
     }
     await fs.promises.rename(temp, final);
-    await q.run('INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [userId, name, kind.mime, buf.length, nowIso()]);
+    await q.run('INSERT INTO uploads (user_id, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?)', [userId, name, kind.mime, buf.length, isoAt(now)]);
     return { name };
   } catch (err) {
     await fs.promises.rm(temp, { force: true }).catch(() => undefined);
@@ -77,8 +77,7 @@ export async function storeUpload(q: Sql, mediaDir: string, userId: number, buf:
  * refers to, and files in the folder that have no row (leftovers of a crash);
  * gives how many files went.
  */
-export async function sweepUploads(q: Sql, mediaDir: string): Promise<number> {
-  const now = clock.now();
+export async function sweepUploads(q: Sql, mediaDir: string, now: number): Promise<number> {
   const dir = uploadsDir(mediaDir);
   const contains = pick(q, 'instr(value, u.file_name) > 0 OR instr(reply_content, u.file_name) > 0', 'strpos(value, u.file_name) > 0 OR strpos(reply_content, u.file_name) > 0');
   const stale = await q.all<{ id: number; file_name: string }>(

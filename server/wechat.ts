@@ -7,7 +7,7 @@
 import type { Sql } from './store/sql';
 import type { Settings } from './settings';
 import { sha256 } from './auth';
-import { clock, isoAt } from './clock';
+import { isoAt, type Clock } from './clock';
 
 /** "ok": the token is valid for this open id; "refused": it is not; "unavailable": the authority could not be asked. */
 export type Verdict = 'ok' | 'refused' | 'unavailable';
@@ -42,8 +42,7 @@ export function wechatApiVerifier(apiBase: string): WechatVerifier {
 export const DEV_TOKEN_LIFETIME_MS = 2 * 3600 * 1000;
 
 /** Stores a development access token (hashed) for an identity and returns it. */
-export async function storeDevToken(q: Sql, openid: string, unionid: string, accessToken: string): Promise<void> {
-  const now = clock.now();
+export async function storeDevToken(q: Sql, openid: string, unionid: string, accessToken: string, now: number): Promise<void> {
   await q.run('DELETE FROM dev_wechat_tokens WHERE expires_at <= ?', [isoAt(now)]);
   await q.run('INSERT INTO dev_wechat_tokens (access_token_hash, openid, unionid, expires_at) VALUES (?, ?, ?, ?)', [
     sha256(accessToken),
@@ -54,7 +53,7 @@ export async function storeDevToken(q: Sql, openid: string, unionid: string, acc
 }
 
 /** The development authority: tokens it issued, for the open id they were issued to, until they expire. */
-export function devAuthorityVerifier(q: Sql): WechatVerifier {
+export function devAuthorityVerifier(q: Sql, clock: Clock): WechatVerifier {
   return {
     async verify(openid, accessToken) {
       const row = await q.get<{ openid: string; expires_at: string }>('SELECT openid, expires_at FROM dev_wechat_tokens WHERE access_token_hash = ?', [
@@ -67,6 +66,6 @@ export function devAuthorityVerifier(q: Sql): WechatVerifier {
 }
 
 /** Demo mode signs in through the development authority only; otherwise WeChat decides. */
-export function verifierFor(q: Sql, settings: Settings): WechatVerifier {
-  return settings.demo ? devAuthorityVerifier(q) : wechatApiVerifier(settings.wechatApiBase);
+export function verifierFor(q: Sql, settings: Settings, clock: Clock): WechatVerifier {
+  return settings.demo ? devAuthorityVerifier(q, clock) : wechatApiVerifier(settings.wechatApiBase);
 }

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { clock } from './clock';
+import { systemClock } from './clock';
 import { testService, type TestService } from './test-app';
 import { REQUEST_ID_TTL_MS, SAME_AMOUNT_WINDOW_MS, WITHDRAW_MESSAGES } from './withdrawals';
+
+/** The app's clock in these tests: the system's until a test moves it. */
+const clock = { ...systemClock };
 
 let s: TestService;
 let now = Date.parse('2026-05-01T02:00:00.000Z');
 beforeEach(async () => {
-  s = await testService();
+  s = await testService({}, { clock });
   vi.spyOn(clock, 'now').mockImplementation(() => now);
 });
 afterEach(async () => {

@@ -1,22 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { clock } from '../clock';
+import { systemClock } from '../clock';
 import { centsToText } from '../envelope';
 import { sniffImage } from '../routes/profile';
 import { testService, type TestService } from '../test-app';
 import { seedUsers } from './users';
 
+/** The app's clock in these tests: the system's until a test moves it. */
+const clock = { ...systemClock };
+
 const NOW = Date.parse('2026-06-15T04:00:00.000Z');
 
 async function seeded(): Promise<TestService> {
   vi.spyOn(clock, 'now').mockReturnValue(NOW);
-  const s = await testService({ demo: true });
+  const s = await testService({ demo: true }, { clock });
   // More catalogue than the fixture's five songs: the holder owns twelve.
   const add = s.db.prepare("INSERT INTO songs (id, title, singer_id, price_cents, created_at) VALUES (?, ?, 1, 200, '')");
   for (let id = 6; id <= 24; id++) add.run(id, `歌曲${id}`);
   s.db.exec("INSERT INTO playlists (id, title) VALUES (2, '泼水节')");
-  await seedUsers(s.db, s.settings);
+  await seedUsers(s.db, s.settings, NOW);
   return s;
 }
 
@@ -70,7 +73,7 @@ describe('demo users', () => {
     const b = await seeded();
     services.push(a, b);
     expect(dump(a)).toEqual(dump(b));
-    await seedUsers(a.db, a.settings);
+    await seedUsers(a.db, a.settings, NOW);
     expect(dump(a)).toEqual(dump(b));
   });
 

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { DB } from '../db';
 import type { Settings } from '../settings';
-import { chinaDate, clock, isoAt } from '../clock';
+import { chinaDate, isoAt } from '../clock';
 import { encodePng } from './png';
 
 export interface DemoIdentity {
@@ -73,11 +73,11 @@ function sequence(seed: number): () => number {
   };
 }
 
-export async function seedUsers(db: DB, settings: Settings): Promise<void> {
+/** `now`: the day the demo users' purchases, comments and requests count back from. */
+export async function seedUsers(db: DB, settings: Settings, now = Date.now()): Promise<void> {
   if (db.prepare('SELECT 1 FROM users WHERE openid = ?').get('demo-listener')) return;
 
   writePictures(settings.mediaDir);
-  const now = clock.now();
   const at = (daysAgo: number, hour = 20) => isoAt(now - daysAgo * DAY_MS - ((20 - hour) * 3600 * 1000));
 
   db.transaction(() => {

@@ -4,7 +4,7 @@
  * instance sharing it knows every user and session.
  */
 import { revokeTokens } from '../auth';
-import { nowIso } from '../clock';
+import { isoAt } from '../clock';
 import { findUser, findUserByMobile, findUserByOpenid, type UserRow } from '../users';
 import { isUniqueViolation, type Sql } from '../store/sql';
 
@@ -50,8 +50,8 @@ export function deleteUser(q: Sql, user: UserRow): Promise<string[]> {
 }
 
 /** The user of a WeChat identity, made on its first sign-in; what the user set in the profile wins over WeChat's. */
-export function signInWechat(q: Sql, openid: string, unionid: string, nickname: string, avatar: string): Promise<UserRow> {
-  const now = nowIso();
+export function signInWechat(q: Sql, openid: string, unionid: string, nickname: string, avatar: string, at: number): Promise<UserRow> {
+  const now = isoAt(at);
   return q.tx(async (t) => {
     const found = await findUserByOpenid(t, openid);
     if (!found) {
@@ -78,11 +78,11 @@ export function signInWechat(q: Sql, openid: string, unionid: string, nickname: 
 }
 
 /** The user of a number, made on its first sign-in. */
-export function signInMobile(q: Sql, mobile: string): Promise<UserRow> {
+export function signInMobile(q: Sql, mobile: string, at: number): Promise<UserRow> {
   return q.tx(async (t) => {
     const found = await findUserByMobile(t, mobile);
     if (found) return found;
-    const id = await t.insert("INSERT INTO users (nickname, mobile, created_at) VALUES ('', ?, ?)", [mobile, nowIso()]);
+    const id = await t.insert("INSERT INTO users (nickname, mobile, created_at) VALUES ('', ?, ?)", [mobile, isoAt(at)]);
     return (await findUser(t, id))!;
   }, [`mobile:${mobile}`]);
 }

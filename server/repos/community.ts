@@ -2,7 +2,7 @@
  * What listeners put in: collections, comments and feedback; and what they read of it with the
  * notices. Purchases are listed here too (bought songs are a listener's list like collections).
  */
-import { nowIso } from '../clock';
+import { isoAt } from '../clock';
 import { pick, type Sql } from '../store/sql';
 
 /** Collectable kinds: the table each lives in. */
@@ -17,11 +17,11 @@ export async function collectableExists(q: Sql, kind: 0 | 1 | 2, id: number): Pr
 }
 
 /** Collects the item, or uncollects it when it was collected; true when it is collected now. */
-export function toggleCollection(q: Sql, userId: number, kind: number, id: number): Promise<boolean> {
+export function toggleCollection(q: Sql, userId: number, kind: number, id: number, at: number): Promise<boolean> {
   return q.tx(async (t) => {
     const removed = await t.run('DELETE FROM collections WHERE user_id = ? AND kind = ? AND item_id = ?', [userId, kind, id]);
     if (removed.changes > 0) return false;
-    await t.run('INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, ?, ?, ?)', [userId, kind, id, nowIso()]);
+    await t.run('INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, ?, ?, ?)', [userId, kind, id, isoAt(at)]);
     return true;
   }, [`collect:${userId}:${kind}:${id}`]);
 }
@@ -82,8 +82,8 @@ export function commentPage(q: Sql, songId: number, limit: number, offset: numbe
   return q.all<{ value: string; created_at: string; nickname: string; avatar: string }>(pick(q, COMMENT_PAGE_SQL, COMMENT_PAGE_PG), [songId, limit, offset]);
 }
 
-export async function addComment(q: Sql, songId: number, userId: number, value: string): Promise<void> {
-  await q.run('INSERT INTO comments (song_id, user_id, value, created_at) VALUES (?, ?, ?, ?)', [songId, userId, value, nowIso()]);
+export async function addComment(q: Sql, songId: number, userId: number, value: string, at: number): Promise<void> {
+  await q.run('INSERT INTO comments (song_id, user_id, value, created_at) VALUES (?, ?, ?, ?)', [songId, userId, value, isoAt(at)]);
 }
 
 export interface NoticeRow {
@@ -102,8 +102,8 @@ export function notice(q: Sql, id: number): Promise<NoticeRow | undefined> {
   return q.get<NoticeRow>('SELECT id, title, image, content, created_at FROM notices WHERE id = ?', [id]);
 }
 
-export async function addFeedback(q: Sql, userId: number, value: string): Promise<void> {
-  await q.run('INSERT INTO feedback (user_id, value, created_at) VALUES (?, ?, ?)', [userId, value, nowIso()]);
+export async function addFeedback(q: Sql, userId: number, value: string, at: number): Promise<void> {
+  await q.run('INSERT INTO feedback (user_id, value, created_at) VALUES (?, ?, ?)', [userId, value, isoAt(at)]);
 }
 
 export function feedbackPage(q: Sql, userId: number, limit: number, offset: number) {

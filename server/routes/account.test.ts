@@ -2,12 +2,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../../src/common/api';
-import { clock } from '../clock';
+import { systemClock } from '../clock';
 import { testService, type TestService } from '../test-app';
+
+/** The app's clock in these tests: the system's until a test moves it. */
+const clock = { ...systemClock };
 
 let s: TestService;
 beforeEach(async () => {
-  s = await testService();
+  s = await testService({}, { clock });
 });
 afterEach(async () => {
   vi.restoreAllMocks();

@@ -198,7 +198,7 @@ describe('search', () => {
 describe('what the caller collected', () => {
   it('marks the signed-in listener\'s collected songs, album and playlists, and nobody else\'s', async () => {
     const listener = (await s.sql.get("SELECT id FROM users WHERE openid = 'demo-listener'")) as { id: number };
-    const token = await issueToken(s.sql, listener.id);
+    const token = await issueToken(s.sql, listener.id, Date.now());
     const kinds = async (kind: number) =>
       ((await s.sql.all('SELECT item_id FROM collections WHERE user_id = ? AND kind = ?', [listener.id, kind])) as { item_id: number }[]).map((r) => r.item_id);
     const [song] = await kinds(0);

@@ -24,7 +24,7 @@ export default async function devRoutes(app: FastifyInstance): Promise<void> {
     const identity = DEMO_IDENTITIES.find((d) => d.openid === openid);
     if (!identity) return fail('未知的演示微信账号');
     const accessToken = crypto.randomBytes(32).toString('base64url');
-    await storeDevToken(app.sql, identity.openid, identity.unionid, accessToken);
+    await storeDevToken(app.sql, identity.openid, identity.unionid, accessToken, app.clock.now());
     return ok({
       openid: identity.openid,
       unionid: identity.unionid,

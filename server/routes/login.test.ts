@@ -1,8 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { clock } from '../clock';
+import { systemClock } from '../clock';
 import { testService, type TestService } from '../test-app';
+
+/** The app's clock in these tests: the system's until a test moves it. */
+const clock = { ...systemClock };
 
 /** A stand-in for WeChat's token check on loopback: it knows which access token belongs to which open id. */
 const issued = new Map<string, string>();
@@ -43,7 +46,7 @@ const userCount = async () => ((await s.sql.get('SELECT COUNT(*) AS n FROM users
 
 describe('WeChat sign-in against WeChat', () => {
   it('signs in and creates the user after WeChat confirms the token for the open id', async () => {
-    s = await testService({ demo: false, wechatApiBase: wechatBase });
+    s = await testService({ demo: false, wechatApiBase: wechatBase }, { clock });
     issued.set('tok-a', 'openid-a');
     const res = await login('openid-a', 'tok-a', { nickname: '岩温', avatar: 'https://thirdwx.qlogo.cn/mmopen/a/132' });
     expect(checks).toEqual([{ access_token: 'tok-a', openid: 'openid-a' }]);
@@ -60,14 +63,14 @@ describe('WeChat sign-in against WeChat', () => {
     ['a made-up token', 'no-such-token'],
     ['a token issued for another open id', 'tok-b'],
   ])('refuses %s and creates nobody', async (_name, token) => {
-    s = await testService({ demo: false, wechatApiBase: wechatBase });
+    s = await testService({ demo: false, wechatApiBase: wechatBase }, { clock });
     issued.set('tok-b', 'openid-b');
     expect(await login('openid-a', token)).toMatchObject({ code: 0, msg: '微信授权校验失败，请重新登录', data: null });
     expect(await userCount()).toBe(0);
   });
 
   it('says so when WeChat cannot be asked', async () => {
-    s = await testService({ demo: false, wechatApiBase: wechatBase });
+    s = await testService({ demo: false, wechatApiBase: wechatBase }, { clock });
     failing = true;
     expect(await login('openid-a', 'tok-a')).toMatchObject({ code: 0, msg: '微信服务暂时不可用，请稍后重试' });
     expect(await userCount()).toBe(0);
@@ -80,14 +83,14 @@ describe('WeChat sign-in against WeChat', () => {
     [{ openid: 'x'.repeat(129) }, '微信授权信息无效，请重新登录'],
     [{ access_token: '' }, '微信授权信息无效，请重新登录'],
   ])('refuses %j without asking WeChat', async (fields, msg) => {
-    s = await testService({ demo: false, wechatApiBase: wechatBase });
+    s = await testService({ demo: false, wechatApiBase: wechatBase }, { clock });
     const res = await s.post('/api/user/wxlogin', { type: '0', openid: 'openid-a', unionid: '', access_token: 'tok-a', ...fields });
     expect(res).toMatchObject({ code: 0, msg });
     expect(checks).toEqual([]);
   });
 
   it('keeps only WeChat avatars, cuts long nicknames, and keeps what the user set in the profile', async () => {
-    s = await testService({ demo: false, wechatApiBase: wechatBase });
+    s = await testService({ demo: false, wechatApiBase: wechatBase }, { clock });
     issued.set('tok-a', 'openid-a');
     const first = await login('openid-a', 'tok-a', { nickname: '名'.repeat(40), avatar: 'javascript:alert(1)' });
     expect(first.data.userinfo).toMatchObject({ nickname: '名'.repeat(30), avatar: '' });
@@ -99,7 +102,7 @@ describe('WeChat sign-in against WeChat', () => {
   });
 
   it('asks for a number first when the service requires one, issuing no token', async () => {
-    s = await testService({ demo: false, wechatApiBase: wechatBase, requireMobile: true });
+    s = await testService({ demo: false, wechatApiBase: wechatBase, requireMobile: true }, { clock });
     issued.set('tok-a', 'openid-a');
     const answer = await login('openid-a', 'tok-a');
     expect(answer).toMatchObject({ code: 2, msg: '请先绑定手机号' });
@@ -112,7 +115,7 @@ describe('the development WeChat authority', () => {
   const authorize = async (openid: string) => (await s.post('/dev/wechat/authorize', { openid })).data;
 
   it('lists the demo identities and issues tokens the sign-in accepts', async () => {
-    s = await testService({ demo: true });
+    s = await testService({ demo: true }, { clock });
     const accounts = (await s.get('/dev/wechat/accounts')).data.rows;
     expect(accounts.map((a: { openid: string }) => a.openid)).toEqual(['demo-listener', 'demo-newcomer', 'demo-holder', 'demo-guest']);
     for (const a of accounts) {
@@ -129,7 +132,7 @@ describe('the development WeChat authority', () => {
   });
 
   it('refuses a token of another identity, an expired one and unknown identities', async () => {
-    s = await testService({ demo: true });
+    s = await testService({ demo: true }, { clock });
     const listener = await authorize('demo-listener');
     expect((await login('demo-holder', listener.access_token)).code).toBe(0);
     expect((await s.post('/dev/wechat/authorize', { openid: 'someone-else' })).code).toBe(0);
@@ -140,7 +143,7 @@ describe('the development WeChat authority', () => {
   });
 
   it('does not exist outside demo mode', async () => {
-    s = await testService({ demo: false, wechatApiBase: wechatBase });
+    s = await testService({ demo: false, wechatApiBase: wechatBase }, { clock });
     expect((await s.app.inject({ method: 'GET', url: '/dev/wechat/accounts' })).statusCode).toBe(404);
     expect((await s.app.inject({ method: 'POST', url: '/dev/wechat/authorize', payload: { openid: 'demo-listener' } })).statusCode).toBe(404);
   });
@@ -167,7 +170,7 @@ describe('binding a number', () => {
     s.post('/api/user/bindingmobile', { platform: 'wx_app', openid, unionid: '', mobile, captcha, bind_ticket: bindTicket }, token);
 
   it('binds only with the ticket of the sign-in that was checked, once', async () => {
-    s = await testService({ demo: true, requireMobile: true });
+    s = await testService({ demo: true, requireMobile: true }, { clock });
     await signInRequired('demo-newcomer');
     const issued = ticket;
     // Someone who knows the open id but not the ticket cannot bind a number to it.
@@ -179,7 +182,7 @@ describe('binding a number', () => {
   });
 
   it('binds the open id that just passed the WeChat check and signs it in', async () => {
-    s = await testService({ demo: true, requireMobile: true });
+    s = await testService({ demo: true, requireMobile: true }, { clock });
     await signInRequired('demo-newcomer');
     const res = await bind('demo-newcomer', '13900000001', await codeFor('13900000001'));
     expect(res.code).toBe(1);
@@ -191,7 +194,7 @@ describe('binding a number', () => {
   });
 
   it('refuses an open id that never passed the check, or passed it too long ago', async () => {
-    s = await testService({ demo: true, requireMobile: true });
+    s = await testService({ demo: true, requireMobile: true }, { clock });
     expect(await bind('demo-holder', '13900000001', await codeFor('13900000001'))).toMatchObject({ code: 0, msg: '请先通过微信登录' });
     await signInRequired('demo-newcomer');
     const now = Date.now();
@@ -201,7 +204,7 @@ describe('binding a number', () => {
   });
 
   it('refuses a number that belongs to another account, and an account that has one', async () => {
-    s = await testService({ demo: true, requireMobile: true });
+    s = await testService({ demo: true, requireMobile: true }, { clock });
     await s.user({ mobile: '13900000001', openid: 'another-wechat' });
     await signInRequired('demo-newcomer');
     expect(await bind('demo-newcomer', '13900000001', await codeFor('13900000001'))).toMatchObject({ code: 0, msg: '该手机号已绑定其他账号' });
@@ -216,7 +219,7 @@ describe('binding a number', () => {
   });
 
   it('with a token binds that account only', async () => {
-    s = await testService({ demo: true });
+    s = await testService({ demo: true }, { clock });
     const grant = (await s.post('/dev/wechat/authorize', { openid: 'demo-newcomer' })).data;
     const signed = (await login('demo-newcomer', grant.access_token)).data;
     expect(await bind('demo-holder', '13900000001', '123456', signed.token)).toMatchObject({ code: 0, msg: '账号信息不一致，请重新登录' });
@@ -225,7 +228,7 @@ describe('binding a number', () => {
   });
 
   it('changes the number of the signed-in account', async () => {
-    s = await testService({ demo: true });
+    s = await testService({ demo: true }, { clock });
     const a = await s.user({ mobile: '13900000001' });
     await s.user({ mobile: '13900000002' });
     expect(await s.post('/api/user/changemobile', { mobile: '13900000001', captcha: '123456' }, a.token)).toMatchObject({ msg: '新手机号不能与当前手机号相同' });

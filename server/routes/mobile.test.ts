@@ -121,7 +121,7 @@ describe('sessions', () => {
 
   it('api/user/logout ends the session of its token only', async () => {
     const me = await s.user();
-    const second = await issueToken(s.sql, me.id);
+    const second = await issueToken(s.sql, me.id, Date.now());
     expect(await s.post('/api/user/logout', {}, me.token)).toEqual({ code: 1, msg: '已退出登录', data: null });
     expect((await s.get('/api/user/index', {}, me.token)).code).toBe(401);
     expect((await s.get('/api/user/index', {}, second)).code).toBe(1);

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { API, type CapitalData, type EarningsData } from '../../src/common/api';
 import { centsToText, fail, ok } from '../envelope';
 import { fieldsOf, textField } from '../form';
-import { clock, formatMinute, isCalendarDate } from '../clock';
+import { formatMinute, isCalendarDate } from '../clock';
 import { absoluteUrl } from '../users';
 import { isRequestId, WITHDRAW_MESSAGES } from '../withdrawals';
 import { earnings, requestWithdrawal, withdrawals, withdrawalSum } from '../repos/money';
@@ -53,7 +53,7 @@ export default async function moneyRoutes(app: FastifyInstance): Promise<void> {
     if (cents < MIN_WITHDRAWAL_CENTS) return fail('提现金额不能少于10元');
     const requestId = textField(fieldsOf(req), 'request_id').trim();
     if (requestId && !isRequestId(requestId)) return fail(WITHDRAW_MESSAGES.badRequestId);
-    const outcome = await requestWithdrawal(q, user.id, cents, requestId, clock.now());
+    const outcome = await requestWithdrawal(q, user.id, cents, requestId, app.clock.now());
     if (outcome !== 'ok') return fail(WITHDRAW_MESSAGES[outcome]);
     req.log.info(`[withdraw] user ${user.id} asked for a withdrawal`);
     return ok({ money: centsToText((await findUser(q, user.id))!.balance_cents) }, '提现申请已提交');

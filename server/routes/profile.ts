@@ -95,7 +95,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
     if (buf.length > MAX_UPLOAD_BYTES) return fail('图片不能超过5MB');
     const kind = sniffImage(buf);
     if (!kind) return fail('只能上传 PNG、JPEG、WebP 或 GIF 图片');
-    const stored = await storeUpload(q, settings.mediaDir, user.id, buf, kind);
+    const stored = await storeUpload(q, settings.mediaDir, user.id, buf, kind, app.clock.now());
     if ('refusal' in stored) return fail(stored.refusal);
     const { name } = stored;
     const url = `media/uploads/${name}`;

@@ -6,7 +6,6 @@ import { currentUserId, issueToken, revokeOtherTokens, revokeToken, sha256, toke
 import { fail, ok } from '../envelope';
 import { fieldsOf, textField } from '../form';
 import { cleanUserText, isAllowedAvatarUrl } from '../profile-input';
-import { clock } from '../clock';
 import { checkCode, CHECK_MESSAGES, isMobile, isSmsEvent, sendCode } from '../sms';
 import { addressKey, EVERYONE, LIMITS, smsHourlyLimit } from '../limits';
 import { signInRecord, type UserRow } from '../users';
@@ -64,7 +63,7 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
     // Our own picture (the demo's identities), else only a picture of WeChat's avatar hosts.
     const ownAvatar = ownMediaPath(req, avatarIn);
     const avatar = ownAvatar !== avatarIn ? ownAvatar : isAllowedAvatarUrl(settings, avatarIn) ? avatarIn : '';
-    const user = await signInWechat(q, openid, unionid, nickname, avatar);
+    const user = await signInWechat(q, openid, unionid, nickname, avatar, app.clock.now());
 
     if (settings.requireMobile && !user.mobile) {
       // Only the caller who passed the WeChat check gets the ticket that binding asks for:
@@ -74,7 +73,7 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
       req.log.info(`[login] user ${user.id} must bind a number first`);
       return { code: 2, msg: '请先绑定手机号', data: { bind_ticket: ticket } };
     }
-    const token = await issueToken(q, user.id);
+    const token = await issueToken(q, user.id, app.clock.now());
     req.log.info(`[login] user ${user.id} signed in with WeChat`);
     const userinfo = signInRecord(req, user, token);
     return ok({ userinfo, token }, '登录成功');
@@ -91,7 +90,7 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
     if (!sender) return fail('短信服务未开通，暂时无法发送验证码');
     // req.ip is the socket's address, or the one our proxy appended when TRUST_PROXY says there is one.
     const address = addressKey(req.ip);
-    const sent = await sendCode(q, sender, mobile, event, [
+    const sent = await sendCode(q, sender, mobile, event, app.clock.now(), [
       { limit: LIMITS.smsPerAddressShort, key: address },
       { limit: LIMITS.smsPerAddressDay, key: address },
       { limit: LIMITS.smsPerMobileDay, key: mobile },
@@ -126,25 +125,25 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
       user = IDENTITY.test(openid) ? await findUserByOpenid(q, openid) : undefined;
       const ticket = textField(f, 'bind_ticket').trim();
       if (!user || !user.wx_verified_at || !ticket || !safeEqual(sha256(ticket), user.bind_ticket_hash)) return fail('请先通过微信登录');
-      if (Date.parse(user.wx_verified_at) + BIND_WINDOW_MS <= clock.now()) return fail('微信登录已过期，请重新登录');
+      if (Date.parse(user.wx_verified_at) + BIND_WINDOW_MS <= app.clock.now()) return fail('微信登录已过期，请重新登录');
     }
     if (user.mobile) return fail('该账号已绑定手机号，如需更换请使用更换手机号');
 
     // The code first: whether a number has an account is told only to whoever holds the number.
-    const check = await checkCode(q, mobile, 'bindingmobile', captcha);
+    const check = await checkCode(q, mobile, 'bindingmobile', captcha, app.clock.now());
     if (check !== 'ok') return fail(CHECK_MESSAGES[check]);
     const holder = await findUserByMobile(q, mobile);
     if (holder && holder.id !== user.id) {
       // An account made by SMS sign-in takes the WeChat identity of the one who proved both.
       const joined = await joinWeChatToNumber(q, user, holder);
       if (!joined) return fail('该手机号已绑定其他账号');
-      const token = await issueToken(q, joined.id);
+      const token = await issueToken(q, joined.id, app.clock.now());
       req.log.info(`[login] user ${joined.id} took the WeChat identity of a fresh account`);
       return ok({ userinfo: signInRecord(req, joined, token) }, '绑定成功');
     }
     if (!(await setMobile(q, user.id, mobile))) return fail('该手机号已绑定其他账号');
     await clearBindTicket(q, user.id);
-    const token = await issueToken(q, user.id);
+    const token = await issueToken(q, user.id, app.clock.now());
     req.log.info(`[login] user ${user.id} bound a number`);
     return ok({ userinfo: signInRecord(req, (await findUser(q, user.id))!, token) }, '绑定成功');
   });
@@ -157,7 +156,7 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
     if (!isMobile(mobile)) return fail('手机号格式错误');
     if (!captcha) return fail('请输入验证码');
     if (mobile === user.mobile) return fail('新手机号不能与当前手机号相同');
-    const check = await checkCode(q, mobile, 'changemobile', captcha);
+    const check = await checkCode(q, mobile, 'changemobile', captcha, app.clock.now());
     if (check !== 'ok') return fail(CHECK_MESSAGES[check]);
     const holder = await findUserByMobile(q, mobile);
     if (holder && holder.id !== user.id) return fail('该手机号已绑定其他账号');
@@ -174,10 +173,10 @@ export default async function signInRoutes(app: FastifyInstance): Promise<void> 
     const captcha = textField(f, 'captcha').trim();
     if (!isMobile(mobile)) return fail('手机号格式错误');
     if (!captcha) return fail('请输入验证码');
-    const check = await checkCode(q, mobile, 'mobilelogin', captcha);
+    const check = await checkCode(q, mobile, 'mobilelogin', captcha, app.clock.now());
     if (check !== 'ok') return fail(CHECK_MESSAGES[check]);
-    const user = await signInMobile(q, mobile);
-    const token = await issueToken(q, user.id);
+    const user = await signInMobile(q, mobile, app.clock.now());
+    const token = await issueToken(q, user.id, app.clock.now());
     req.log.info(`[login] user ${user.id} signed in with an SMS code`);
     return ok({ userinfo: signInRecord(req, user, token), token }, '登录成功');
   });

@@ -40,7 +40,7 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
     const id = intField(f, 'id');
     if (!community.isCollectKind(type)) return fail('收藏类型错误');
     if (id === null || !(await community.collectableExists(q, type, id))) return fail('收藏的内容不存在');
-    const liked = await community.toggleCollection(q, userId, type, id);
+    const liked = await community.toggleCollection(q, userId, type, id, app.clock.now());
     return ok({ is_like: liked ? 1 : 0 }, liked ? '收藏成功' : '已取消收藏');
   });
 
@@ -103,9 +103,10 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
     if (songId === null || !(await community.songExists(q, songId))) return fail('歌曲不存在');
     if (!value) return fail('请输入评论');
     if (charLength(value) > TEXT_MAX) return fail(`评论不能超过${TEXT_MAX}个字`);
-    const refused = await take(q, [{ limit: LIMITS.commentsPerUser, key: String(userId) }]);
+    const now = app.clock.now();
+    const refused = await take(q, [{ limit: LIMITS.commentsPerUser, key: String(userId) }], now);
     if (refused) return fail(refused.refusal);
-    await community.addComment(q, songId, userId, value);
+    await community.addComment(q, songId, userId, value, now);
     return ok(null, '评论成功');
   });
 
@@ -133,7 +134,7 @@ export default async function sundryRoutes(app: FastifyInstance): Promise<void> 
     const value = cleanText(textField(fieldsOf(req), 'value'));
     if (!value) return fail('请输入反馈内容');
     if (charLength(value) > TEXT_MAX) return fail(`反馈内容不能超过${TEXT_MAX}个字`);
-    await community.addFeedback(q, userId, value);
+    await community.addFeedback(q, userId, value, app.clock.now());
     return ok(null, '反馈成功');
   });
 
