@@ -54,6 +54,18 @@ const seconds = (text: string) => {
   return m * 60 + s;
 };
 
+/** From the new songs' page, the first journey song opened in the player and heard for a second. */
+async function playFirstNewSong(page: Page) {
+  await page.goto(`${service.url}#/pages/index/songlist`);
+  const list = page.locator('.kit-page[data-route="pages/index/songlist"]');
+  await expect.poll(() => list.locator('.row .title').first().textContent(), WAIT).toBe('旅程歌曲1');
+  await list.locator('.row').first().click();
+  await expect.poll(() => currentRoute(page)).toBe('pages/play/index');
+  const player = onTop(page);
+  await expect.poll(async () => seconds((await player.locator('.progress .time').first().textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(1);
+  return player;
+}
+
 describe('the player', () => {
   it('plays the third new song with lyrics that follow; seeks, modes, queue, collecting and a comment', async () => {
     const context = await phoneContext(browser);
@@ -154,13 +166,7 @@ describe('the player', () => {
     await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.goto(`${service.url}#/pages/index/songlist`);
-    const list = page.locator('.kit-page[data-route="pages/index/songlist"]');
-    await expect.poll(() => list.locator('.row .title').first().textContent(), WAIT).toBe('旅程歌曲1');
-    await list.locator('.row').first().click();
-    await expect.poll(() => currentRoute(page)).toBe('pages/play/index');
-    const player = onTop(page);
-    await expect.poll(async () => seconds((await player.locator('.progress .time').first().textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(1);
+    const player = await playFirstNewSong(page);
     await player.locator('.slider').fill(String(SONG_SECONDS - 3));
     await player.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => currentRoute(page)).toBe('pages/index/songlist');
@@ -188,12 +194,7 @@ describe('the player', () => {
     });
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await page.goto(`${service.url}#/pages/index/songlist`);
-    const list = page.locator('.kit-page[data-route="pages/index/songlist"]');
-    await expect.poll(() => list.locator('.row .title').first().textContent(), WAIT).toBe('旅程歌曲1');
-    await list.locator('.row').first().click();
-    const player = page.locator('.kit-page[data-route="pages/play/index"]');
-    await expect.poll(async () => seconds((await player.locator('.progress .time').first().textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(1);
+    const player = await playFirstNewSong(page);
 
     const cover = player.locator('.turntable .cover');
     /** The cover's turning: whether it runs, and where it stands after a few frames. */

@@ -3,6 +3,7 @@
  * WAV files, as tagging programs write it) and for import tests that need
  * tags of every kind: UTF-8 text, or raw bytes in frames that claim Latin-1.
  */
+import { dataChunkAt } from './melody';
 
 export interface Id3Fields {
   title?: string;
@@ -67,13 +68,18 @@ export function id3v2(fields: Id3Fields, options: Id3Options = {}): Buffer {
   return Buffer.concat([Buffer.from('ID3', 'latin1'), Buffer.from([version, 0, 0]), synchsafe(body.length), body]);
 }
 
-/** A WAV file with the tag in an `id3 ` chunk after its other chunks. */
+/**
+ * A WAV file with the tag in an `id3 ` chunk ahead of its `data` chunk. Ahead, not after: a
+ * browser that finds a chunk past the samples reads the file's tail before it starts to play,
+ * one more round trip on every song start.
+ */
 export function wavWithId3(wav: Buffer, tag: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.write('id3 ', 0, 'latin1');
   head.writeUInt32LE(tag.length, 4);
   const pad = tag.length % 2 ? Buffer.alloc(1) : Buffer.alloc(0);
-  const out = Buffer.concat([wav, head, tag, pad]);
+  const at = dataChunkAt(wav);
+  const out = Buffer.concat([wav.subarray(0, at), head, tag, pad, wav.subarray(at)]);
   out.writeUInt32LE(out.length - 8, 4);
   return out;
 }

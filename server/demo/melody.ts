@@ -149,6 +149,19 @@ function wavHeader(samples: number, rate: number): Buffer {
 export function wavSeconds(file: Buffer): number | null {
   if (file.length < 44 || file.toString('latin1', 0, 4) !== 'RIFF' || file.toString('latin1', 8, 12) !== 'WAVE') return null;
   const byteRate = file.readUInt32LE(28);
-  const dataBytes = file.readUInt32LE(40);
+  const at = dataChunkAt(file);
+  if (at + 8 > file.length) return null;
+  const dataBytes = file.readUInt32LE(at + 4);
   return byteRate > 0 ? dataBytes / byteRate : null;
+}
+
+/** Where the `data` chunk of a RIFF/WAVE file starts (the end when it has none). */
+export function dataChunkAt(wav: Buffer): number {
+  let at = 12;
+  while (at + 8 <= wav.length) {
+    if (wav.toString('latin1', at, at + 4) === 'data') return at;
+    const size = wav.readUInt32LE(at + 4);
+    at += 8 + size + (size % 2);
+  }
+  return wav.length;
 }
