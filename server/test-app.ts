@@ -57,11 +57,17 @@ const urlOf = (name: string) => {
  */
 async function template(admin: pg.Client): Promise<string> {
   const hash = crypto.createHash('sha256').update(JSON.stringify(PG_MIGRATIONS)).digest('hex').slice(0, 12);
-  const name = `melvara_template_${hash}`;
+  // Per role: a database may be copied only by its owner.
+  const role = (await admin.query<{ r: string }>('SELECT current_user AS r')).rows[0].r.replace(/[^a-z0-9_]/gi, '');
+  const prefix = `melvara_template_${role}_`;
+  const name = `${prefix}${hash}`;
   await admin.query('SELECT pg_advisory_lock(7231)');
   try {
     const found = await admin.query('SELECT 1 FROM pg_database WHERE datname = $1', [name]);
     if (found.rowCount === 0) {
+      // Templates of earlier schemas are of no more use.
+      const old = await admin.query<{ datname: string }>('SELECT datname FROM pg_database WHERE starts_with(datname, $1)', [prefix]);
+      for (const { datname } of old.rows) await admin.query(`DROP DATABASE IF EXISTS "${datname}"`).catch(() => undefined);
       await admin.query(`CREATE DATABASE "${name}_new"`);
       const store = await postgresStore(urlOf(`${name}_new`), 1);
       await store.close();
