@@ -9,7 +9,6 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import type { DB } from './db';
 import type { Settings } from './settings';
 import type { Sql } from './store/sql';
@@ -25,7 +24,7 @@ import healthRoutes from './routes/health';
 import { senderFor, type SmsSender } from './sms';
 import { verifierFor, type WechatVerifier } from './wechat';
 import { systemClock, type Clock } from './clock';
-import { helmetOptions } from './headers';
+import { securityHeaders } from './headers';
 
 export interface AppOptions {
   /** The database, either engine (store/open.ts opens the one the settings name). */
@@ -109,7 +108,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
     });
   }
-  await app.register(helmet, helmetOptions(options.settings));
+  const security = securityHeaders(options.settings);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security);
+    done();
+  });
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
   // Answers built per request (and the app's own SVGs) go out compressed when the caller takes

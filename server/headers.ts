@@ -4,7 +4,8 @@
  * files of its own, never inline), no framing by any site, a referrer policy,
  * and HSTS once the public address is https.
  */
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from './settings';
 
 const HSTS_SECONDS = 180 * 24 * 3600;
@@ -43,7 +44,7 @@ export function contentSecurityPolicy(settings: Settings): Record<string, string
   };
 }
 
-export function helmetOptions(settings: Settings): FastifyHelmetOptions {
+export function helmetOptions(settings: Settings): HelmetOptions {
   const https = settings.publicUrl.startsWith('https://');
   return {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
@@ -53,4 +54,27 @@ export function helmetOptions(settings: Settings): FastifyHelmetOptions {
     // Pictures and songs are public: an app served from an allowed origin must be able to show them.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
   };
+}
+
+/**
+ * The headers helmet would set, worked out once: none of them depends on the request, and
+ * running helmet's middleware for every answer cost about a third of a stored answer's time.
+ */
+export function securityHeaders(settings: Settings): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name];
+    },
+  };
+  let done = false;
+  helmet(helmetOptions(settings))({} as IncomingMessage, recorder as unknown as ServerResponse, () => {
+    done = true;
+  });
+  // Helmet sets its headers synchronously; a version that did not would leave answers bare.
+  if (!done) throw new Error('[headers] helmet did not finish synchronously');
+  return headers;
 }
