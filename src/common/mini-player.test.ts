@@ -114,6 +114,20 @@ describe("the bar's buttons", () => {
 });
 
 describe('hiding and leaving', () => {
+  it('a covered bar stands still while the song plays on, and shows where it is once in front again', () => {
+    const h = shown('home', { songlist: queue(2), play_paused: true });
+    h.toggle_play();
+    fake().load(187);
+    fake().advance(5);
+    expect(h.data.playinfo.current).toBe('00:05');
+    h.onHide();
+    fake().advance(12);
+    h.toggle_play();
+    expect(h.data).toMatchObject({ paused: false, playinfo: { current: '00:05' } });
+    h.onShow();
+    expect(h.data).toMatchObject({ paused: true, playinfo: { current: '00:17', current_value: 17 } });
+  });
+
   it.each(['onHide', 'onUnload'] as const)('%s stores a position above 0, and never 0', (hook) => {
     const h = shown('home', { songlist: queue(1), play_paused: true, play_current_time: 20 });
     h[hook]();

@@ -55,7 +55,11 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
   const core = ctx.playback;
   let scope: ReturnType<typeof effectScope> | null = null;
 
-  /** The bar's fields follow the core, from the first show until the page unloads. */
+  /**
+   * The bar's fields follow the core while the page is in front. A covered
+   * page's bar is not drawn, yet every change to its fields would still be
+   * patched into it: it catches up in one step when the page shows again.
+   */
   function follow(): void {
     if (scope) return;
     scope = effectScope(true);
@@ -73,6 +77,11 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
         { flush: 'sync' },
       ),
     );
+  }
+
+  function unfollow(): void {
+    scope?.stop();
+    scope = null;
   }
 
   function toggle_play(): void {
@@ -117,11 +126,11 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
     },
     onHide(): void {
       core.savePosition();
+      unfollow();
     },
     onUnload(): void {
       core.savePosition();
-      scope?.stop();
-      scope = null;
+      unfollow();
     },
   };
 }

@@ -18,6 +18,8 @@ async function listening(mode: PlayMode, seconds: number, system: { saveData?: b
   core.start(QUEUE, 1);
   core.open({ index: '1' });
   await app.flush();
+  // The tapped song's own start, fetched at the tap, is not ahead of anything.
+  app.kit.audio.warmed.splice(0);
   const audio = app.kit.audio.created[0];
   audio.load(120);
   for (let t = 0; t < seconds; t++) audio.advance(1);

@@ -114,6 +114,20 @@ describe('transitions of the playback core', () => {
     if (mode === 2 && screen === 'player') expect(run.audio().currentTime).toBe(0);
   });
 
+  it("a tapped row's audio is fetched from the tap on, and the song's details still decide what plays", async () => {
+    const run = boot({});
+    run.app.kit.http.on('api/index/songsDetail', (req: HttpRequest) =>
+      ok({ rows: songRecord(Number(req.data.id), { audio_location: 'media/audio/9.wav' }) }),
+    );
+    run.core.attach('player');
+    run.core.start(queueOf(1, 2, 3), 1);
+    expect(run.app.kit.audio.warmed).toEqual([`${TEST_BASE_URL}media/audio/2.wav`]);
+    expect(run.audio().src).toBe('');
+    run.core.open({ index: '1' });
+    await run.app.flush();
+    expect(run.audio().src).toBe(`${TEST_BASE_URL}media/audio/9.wav`);
+  });
+
   it('a failed load moves nothing: the old song plays on and stays named', async () => {
     const run = await listening([1, 2, 3], 1, 'player');
     const before = after(run);

@@ -445,6 +445,10 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       const tapped = queue[index];
       if (tapped) storage.set(KEYS.playItem, tapped);
       forgetPosition();
+      // The row names its audio: its first part comes in while the song's details and the player
+      // screen are on their way, instead of after them. The details still decide what plays.
+      const source = url(tapped?.src);
+      if (source) kit.audio.warmUp?.(source);
     },
 
     /** With nothing queued, `queue` becomes the queue, paused at its first song; nothing plays. */
