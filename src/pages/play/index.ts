@@ -4,12 +4,13 @@
  * plays (play, pause, steps by the play mode, a queue entry, seeking). It
  * also offers collecting, comments and sharing.
  */
-import { effectScope, reactive, watchEffect } from 'vue';
+import { reactive } from 'vue';
 import type { AppContext } from '../../context/context';
 import { goBackOrHome } from '../../context/navigation';
 import { API, CollectType, type SongRecord } from '../../common/api';
 import { formatTime, resolveMediaUrl } from '../../common/media';
 import type { PlaybackEvent } from '../../common/playback/core';
+import { followPlayback } from '../../common/playback/follow';
 import type { PlayInfo, PlayMode, SongItem } from '../../common/song';
 import { PLAY_MODES, setPlayDuration, setPlayPosition } from '../../common/song';
 import { isRecord } from '../../common/records';
@@ -72,8 +73,6 @@ export function playerPage(ctx: AppContext) {
   });
 
   let seekTimer: unknown = null;
-  let unlisten: (() => void) | null = null;
-  const scope = effectScope(true);
 
   /** Parses the lyric text of the song on screen; an empty text keeps the format flag. */
   function parseLyric(value: unknown): void {
@@ -143,6 +142,12 @@ export function playerPage(ctx: AppContext) {
     return hasId({ id }) ? { id: String(id), index } : { index };
   }
 
+  const following = followPlayback(core, 'player', onPlayback, () => {
+    data.audiolist = core.state.queue;
+    data.playIndex = core.state.index;
+    data.moshi_index = core.state.mode;
+  });
+
   function onPlayback(event: PlaybackEvent): void {
     switch (event.type) {
       case 'song':
@@ -199,18 +204,7 @@ export function playerPage(ctx: AppContext) {
 
     onLoad(query: Query) {
       data.CustomBar = kit.system.info().statusBarHeight || 20;
-      core.attach('player');
-      unlisten = core.listen(onPlayback);
-      scope.run(() =>
-        watchEffect(
-          () => {
-            data.audiolist = core.state.queue;
-            data.playIndex = core.state.index;
-            data.moshi_index = core.state.mode;
-          },
-          { flush: 'sync' },
-        ),
-      );
+      following.load();
       core.open(query);
       showEntry();
       showTimes();
@@ -218,19 +212,16 @@ export function playerPage(ctx: AppContext) {
     },
 
     onShow() {
-      core.attach('player');
+      following.show();
       showPaused();
     },
 
     onHide() {
-      core.savePosition();
+      following.hide();
     },
 
     onUnload() {
-      core.savePosition();
-      unlisten?.();
-      unlisten = null;
-      scope.stop();
+      following.unload();
       timers.end();
     },
 

@@ -3,10 +3,11 @@
  * lyrics on demand, collecting, and the guidance for sharing through the
  * runtime's own menu. Its back arrow relaunches the app on the home page.
  */
-import { effectScope, reactive, watchEffect } from 'vue';
+import { reactive } from 'vue';
 import type { AppContext } from '../../context/context';
 import { API, CollectType } from '../../common/api';
 import type { PlaybackEvent } from '../../common/playback/core';
+import { followPlayback } from '../../common/playback/follow';
 import { setPlayDuration, setPlayPosition, type PlayInfo, type SongItem } from '../../common/song';
 import { createPageTimers } from '../../kit/page-timers';
 import type { Query, ShareCard } from '../../kit/types';
@@ -53,8 +54,6 @@ export function sharePage(ctx: AppContext) {
   });
 
   let ticker: unknown = null;
-  let unlisten: (() => void) | null = null;
-  const scope = effectScope(true);
 
   const current = { get value(): SongItem | undefined { return data.audiolist[data.playIndex]; } };
 
@@ -97,6 +96,11 @@ export function sharePage(ctx: AppContext) {
     else startRotate();
   }
 
+  const following = followPlayback(core, 'share', onPlayback, () => {
+    data.audiolist = core.state.queue;
+    data.playIndex = core.state.index;
+  });
+
   function onPlayback(event: PlaybackEvent): void {
     switch (event.type) {
       case 'song':
@@ -136,17 +140,7 @@ export function sharePage(ctx: AppContext) {
 
     onLoad(query: Query) {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
-      core.attach('share');
-      unlisten = core.listen(onPlayback);
-      scope.run(() =>
-        watchEffect(
-          () => {
-            data.audiolist = core.state.queue;
-            data.playIndex = core.state.index;
-          },
-          { flush: 'sync' },
-        ),
-      );
+      following.load();
       // A link names its song: what is already current is shown as it is (paused or
       // playing); another song is fetched and played, and joins the queue.
       const linked = hasValue(query.id) ? String(query.id) : '';
@@ -159,20 +153,17 @@ export function sharePage(ctx: AppContext) {
     },
 
     onShow() {
-      core.attach('share');
+      following.show();
       show();
       showPaused();
     },
 
     onHide() {
-      core.savePosition();
+      following.hide();
     },
 
     onUnload() {
-      core.savePosition();
-      unlisten?.();
-      unlisten = null;
-      scope.stop();
+      following.unload();
       timers.end();
       ticker = null;
     },

@@ -1,0 +1,33 @@
+/**
+ * A playing screen's hold on the core, from load to unload: it tells the core
+ * it is in front (so the core follows its rule), hears the core's events,
+ * mirrors what it shows of the core's state, and stores the place in the song
+ * when it is covered or closed. The player and the share page use it alike.
+ */
+import { effectScope, watchEffect } from 'vue';
+import type { Listener, PlaybackCore } from './core';
+import type { ScreenName } from './screens';
+
+export function followPlayback(core: PlaybackCore, screen: ScreenName, onEvent: Listener, mirror: () => void) {
+  const scope = effectScope(true);
+  let unlisten: (() => void) | null = null;
+  return {
+    load(): void {
+      core.attach(screen);
+      unlisten = core.listen(onEvent);
+      scope.run(() => watchEffect(mirror, { flush: 'sync' }));
+    },
+    show(): void {
+      core.attach(screen);
+    },
+    hide(): void {
+      core.savePosition();
+    },
+    unload(): void {
+      core.savePosition();
+      unlisten?.();
+      unlisten = null;
+      scope.stop();
+    },
+  };
+}
