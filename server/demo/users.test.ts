@@ -19,7 +19,7 @@ async function seeded(): Promise<TestService> {
   const add = s.db.prepare("INSERT INTO songs (id, title, singer_id, price_cents, created_at) VALUES (?, ?, 1, 200, '')");
   for (let id = 6; id <= 24; id++) add.run(id, `歌曲${id}`);
   s.db.exec("INSERT INTO playlists (id, title) VALUES (2, '泼水节')");
-  await seedUsers(s.db, s.settings, NOW);
+  await seedUsers(s.sql, s.settings, NOW);
   return s;
 }
 
@@ -73,7 +73,7 @@ describe('demo users', () => {
     const b = await seeded();
     services.push(a, b);
     expect(dump(a)).toEqual(dump(b));
-    await seedUsers(a.db, a.settings, NOW);
+    await seedUsers(a.sql, a.settings, NOW);
     expect(dump(a)).toEqual(dump(b));
   });
 

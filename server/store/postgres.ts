@@ -121,6 +121,35 @@ export class PostgresSql extends PgBase {
     return this.target.connect();
   }
 
+  /**
+   * Takes the advisory lock `name` for as long as the returned release is not called, on a
+   * connection of its own (the lock is the session's: it goes with the connection, also when
+   * the process dies). Null when another session holds it.
+   */
+  async tryLock(name: string): Promise<(() => Promise<void>) | null> {
+    const client = await this.target.connect();
+    const key = lockKey(name);
+    try {
+      const { got } = (await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1::bigint) AS got', [key])).rows[0];
+      if (!got) {
+        client.release();
+        return null;
+      }
+    } catch (err) {
+      client.release(true);
+      throw err;
+    }
+    return async () => {
+      try {
+        await client.query('SELECT pg_advisory_unlock($1::bigint)', [key]);
+        client.release();
+      } catch {
+        // A connection that cannot unlock is thrown away, and its lock with it.
+        client.release(true);
+      }
+    };
+  }
+
   async tx<T>(fn: (q: Sql) => Promise<T>, locks: readonly string[] = []): Promise<T> {
     const client = await this.target.connect();
     try {
