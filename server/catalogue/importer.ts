@@ -188,7 +188,7 @@ function takeFileLock(mediaDir: string): () => void {
  */
 async function takeLock(sql: Sql, mediaDir: string): Promise<() => Promise<void>> {
   if (sql instanceof PostgresSql) {
-    const release = await sql.tryLock('melvara:import');
+    const release = await sql.sessionLock('melvara:import');
     if (!release) throw new UsageError('another import is running on this database');
     return release;
   }

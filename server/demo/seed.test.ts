@@ -1,9 +1,13 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoService, type DemoService } from './demo-service';
 import { lyricStyle, seedDemo, songSeconds } from './seed';
 import { planMelody, renderWav, SAMPLE_RATE, wavSeconds } from './melody';
+import { readSettings } from '../settings';
+import { postgresStore } from '../store/open';
+import { testStore, TEST_DATABASE_URL } from '../test-app';
 
 let s: DemoService;
 beforeAll(async () => {
@@ -120,6 +124,25 @@ describe('a first start that died half-way through the import', () => {
       expect(await songs(other)).toEqual(await songs(s));
     } finally {
       await other.close();
+    }
+  });
+});
+
+describe.runIf(TEST_DATABASE_URL)('instances started together on one PostgreSQL database', () => {
+  it('seed the demo once, and every one of them starts', async () => {
+    const { store, url, drop } = await testStore();
+    const other = await postgresStore(url, 4);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-demo-twice-'));
+    try {
+      const settings = { ...readSettings({ DATA_DIR: dataDir }, []), demo: true };
+      await Promise.all([seedDemo(store.sql, settings, { audioSeconds: 1 }), seedDemo(other.sql, settings, { audioSeconds: 1 })]);
+      expect(await store.sql.all('SELECT imported, refused FROM import_runs')).toEqual([{ imported: 42, refused: 0 }]);
+      expect(await store.sql.get('SELECT COUNT(*) AS n FROM users WHERE openid = ?', ['demo-listener'])).toEqual({ n: 1 });
+    } finally {
+      await other.close();
+      await store.close();
+      await drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -13,6 +13,7 @@ import { stringify } from 'yaml';
 import type { DB } from '../db';
 import type { Sql } from '../store/sql';
 import { asSql, resetSequences } from '../store/open';
+import { PostgresSql } from '../store/postgres';
 import type { Settings } from '../settings';
 import { importFolder } from '../catalogue/importer';
 import { PRIVACY_AGREEMENT, REGISTRATION_PROTOCOL } from './agreements';
@@ -120,6 +121,17 @@ function singerOf(id: number): number | null {
 
 export async function seedDemo(target: DB | Sql, settings: Settings, options: SeedOptions = {}): Promise<void> {
   const sql = asSql(target);
+  // Instances started together on one PostgreSQL database take turns: the first seeds, the
+  // others find it done (an import refused for running twice would stop their start).
+  const release = sql instanceof PostgresSql ? await sql.sessionLock('melvara:demo', true) : null;
+  try {
+    await seed(sql, settings, options);
+  } finally {
+    await release?.();
+  }
+}
+
+async function seed(sql: Sql, settings: Settings, options: SeedOptions): Promise<void> {
   const count = async (text: string) => (await sql.get<{ n: number }>(text))!.n;
   // A first start that died half-way through the import left some songs and a run that never
   // finished: importing the folder again completes it, as it would an operator's.

@@ -122,15 +122,16 @@ export class PostgresSql extends PgBase {
   }
 
   /**
-   * Takes the advisory lock `name` for as long as the returned release is not called, on a
-   * connection of its own (the lock is the session's: it goes with the connection, also when
-   * the process dies). Null when another session holds it.
+   * Takes the advisory lock `name` until the returned release is called, on a connection of its
+   * own (the lock is the session's: it goes with the connection, also when the process dies).
+   * With `wait` it waits its turn; without, null when another session holds it.
    */
-  async tryLock(name: string): Promise<(() => Promise<void>) | null> {
+  async sessionLock(name: string, wait = false): Promise<(() => Promise<void>) | null> {
     const client = await this.target.connect();
     const key = lockKey(name);
     try {
-      const { got } = (await client.query<{ got: boolean }>('SELECT pg_try_advisory_lock($1::bigint) AS got', [key])).rows[0];
+      const text = wait ? 'SELECT pg_advisory_lock($1::bigint), true AS got' : 'SELECT pg_try_advisory_lock($1::bigint) AS got';
+      const { got } = (await client.query<{ got: boolean }>(text, [key])).rows[0];
       if (!got) {
         client.release();
         return null;
