@@ -14,7 +14,7 @@ export default defineConfig({
       'server/search/search.test.ts',
       'server/routes/catalogue.test.ts',
       'server/catalogue/{import,manifest,live}.test.ts',
-      'server/demo/seed.test.ts',
+      'server/demo/{seed,users}.test.ts',
     ],
     environment: 'node',
     pool: 'forks',
