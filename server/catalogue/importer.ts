@@ -360,6 +360,7 @@ async function run(sql: Sql, mediaDir: string, root: string, manifest: Manifest 
   return summary;
 }
 
+/** The import's statements: one text for both engines, prepared once on SQLite. */
 const ST = {
   singerByName: 'SELECT id FROM singers WHERE nickname = ? ORDER BY id LIMIT 1',
   addSinger: "INSERT INTO singers (nickname, avatar, bio, sort, recommended) VALUES (?, '', '', (SELECT COALESCE(MAX(sort), 0) + 1 FROM singers), ?)",
