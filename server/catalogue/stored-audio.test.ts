@@ -3,8 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseFile } from 'music-metadata';
 import { afterAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db';
 import { mediaFile } from '../media-path';
+import { testStore } from '../test-app';
 import { id3v2, wavWithId3 } from '../demo/id3';
 import { hashBytes, hashFile, type AudioKind } from './identity';
 import { importFolder } from './importer';
@@ -142,27 +142,32 @@ describe('an installation whose copies were stored whole', () => {
   it('gets lean copies on its next import, and its songs stay the same songs', async () => {
     const folder = makeFolder(Object.fromEntries(withPictures.map(([ext, , bytes]) => [`a/song.${ext}`, bytes])));
     const media = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-stored-media-'));
-    const db = openDatabase(':memory:');
+    const {
+      store: { sql },
+      drop,
+    } = await testStore();
     try {
-      await importFolder(db, media, folder);
-      const songs = () => db.prepare('SELECT id, source_path, audio_location, file_hash FROM songs ORDER BY id').all() as Array<{ id: number; source_path: string; audio_location: string; file_hash: string }>;
-      const lean = songs();
+      await importFolder(sql, media, folder);
+      type Row = { id: number; source_path: string; audio_location: string; file_hash: string };
+      const songs = () => sql.all<Row>('SELECT id, source_path, audio_location, file_hash FROM songs ORDER BY id', []);
+      const lean = await songs();
       // The layout an earlier import left: each source copied whole, named by its own hash.
       for (const s of lean) {
         const whole = `media/audio/${s.file_hash}${path.extname(s.source_path)}`;
         fs.copyFileSync(path.join(folder, s.source_path), mediaFile(media, whole));
         fs.rmSync(mediaFile(media, s.audio_location));
-        db.prepare('UPDATE songs SET audio_location = ? WHERE id = ?').run(whole, s.id);
+        await sql.run('UPDATE songs SET audio_location = ? WHERE id = ?', [whole, s.id]);
       }
-      const old = songs();
+      const old = await songs();
 
-      const run = await importFolder(db, media, folder);
+      const run = await importFolder(sql, media, folder);
       expect(run).toMatchObject({ imported: 0, updated: 3, refused: [] });
-      expect(songs()).toEqual(lean);
+      expect(await songs()).toEqual(lean);
       for (const s of old) expect(fs.existsSync(mediaFile(media, s.audio_location))).toBe(false);
       for (const s of lean) expect(fs.existsSync(mediaFile(media, s.audio_location))).toBe(true);
     } finally {
-      db.close();
+      await sql.close();
+      await drop();
       fs.rmSync(folder, { recursive: true, force: true });
       fs.rmSync(media, { recursive: true, force: true });
     }
