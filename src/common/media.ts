@@ -44,6 +44,9 @@ export function formatTime(seconds: unknown): string {
  */
 export const PICTURE_WIDTHS = [120, 240, 360, 480, 720, 960, 1440] as const;
 
+/** How wide home's banner pictures are shown; the service names the first one in the page at that width. */
+export const BANNER_PICTURE_RPX = 686;
+
 /** The phone column is 750rpx wide and at most this many CSS pixels. */
 const COLUMN_MAX_PX = 480;
 /** The phone the default `src` is chosen for: a 390 px column at twice the density. */
