@@ -101,6 +101,7 @@ function watchTransfers(cdp: CDPSession): Map<string, Transfer> {
 interface Picture {
   url: string;
   shownWidth: number;
+  /** The picture file's own width in pixels. */
   naturalWidth: number;
 }
 
@@ -164,13 +165,22 @@ async function loadOnce(browser: Browser, url: string, ready: () => boolean): Pr
           }, 50);
         }),
     );
+    // An <img> with a srcset reports its width divided by the density it was picked for: the file's
+    // own width is read from a copy of the picture without one.
     const pictures = await page.evaluate(() =>
-      [...document.querySelectorAll('img')]
-        .filter((img) => {
-          const r = img.getBoundingClientRect();
-          return r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && img.complete;
-        })
-        .map((img) => ({ url: img.currentSrc, shownWidth: img.getBoundingClientRect().width, naturalWidth: img.naturalWidth })),
+      Promise.all(
+        [...document.querySelectorAll('img')]
+          .filter((img) => {
+            const r = img.getBoundingClientRect();
+            return r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && img.complete;
+          })
+          .map(async (img) => {
+            const probe = new Image();
+            probe.src = img.currentSrc;
+            await probe.decode().catch(() => undefined);
+            return { url: img.currentSrc, shownWidth: img.getBoundingClientRect().width, naturalWidth: probe.naturalWidth };
+          }),
+      ),
     );
     return { ...paints, complete, transfers: counted, pictures };
   } finally {
@@ -259,7 +269,7 @@ export default async function startupBench(): Promise<void> {
       const bytesOf = new Map(last.transfers.map((t) => [t.url, t.wire]));
       for (const [what, test] of [
         ['service pictures', (u: string) => new URL(u).pathname.startsWith('/media/')],
-        ['app icons', (u: string) => new URL(u).pathname.startsWith('/static/')],
+        ['app icons', (u: string) => /^\/(static|assets\/icons)\//.test(new URL(u).pathname)],
       ] as const) {
         const inView = last.pictures.filter((p) => test(p.url));
         const formats = new Map<string, number>();
