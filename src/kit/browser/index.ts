@@ -134,9 +134,11 @@ function headerRecord(header: Record<string, unknown>): Record<string, string> {
  */
 function handedAnswers(): Map<string, unknown> {
   const handed = new Map<string, unknown>();
-  if (navigator.serviceWorker?.controller) return handed;
-  const text = document.getElementById(HANDED_ANSWERS_ELEMENT)?.textContent;
-  if (!text) return handed;
+  // Read once: the element goes, so nothing later takes its answers for current ones.
+  const element = document.getElementById(HANDED_ANSWERS_ELEMENT);
+  element?.remove();
+  const text = element?.textContent;
+  if (!text || navigator.serviceWorker?.controller) return handed;
   try {
     for (const [url, answer] of Object.entries(JSON.parse(text) as Record<string, unknown>)) handed.set(url, answer);
   } catch (err) {
