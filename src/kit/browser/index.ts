@@ -34,6 +34,7 @@ import type {
 } from '../types';
 import { createNotInstalledWeChat } from './wechat';
 import { FROM_CACHE_HEADER } from '../../common/cache-rules';
+import { HANDED_ANSWERS_ELEMENT } from '../../common/api';
 import { BrowserAppUpdates, BrowserOfflineFiles } from './offline';
 import { repeatsOpenDialog } from '../modal-queue';
 import { createBrowserGraphics } from './graphics';
@@ -126,8 +127,37 @@ function headerRecord(header: Record<string, unknown>): Record<string, string> {
   return out;
 }
 
+/**
+ * The answers the service handed in the page (see HANDED_ANSWERS_ELEMENT), by URL. They are taken
+ * only from a page the service itself answered: a page a service worker answered is the installed
+ * app's copy, and what was handed in it may be long out of date.
+ */
+function handedAnswers(): Map<string, unknown> {
+  const handed = new Map<string, unknown>();
+  // Read once: the element goes, so nothing later takes its answers for current ones.
+  const element = document.getElementById(HANDED_ANSWERS_ELEMENT);
+  element?.remove();
+  const text = element?.textContent;
+  if (!text || navigator.serviceWorker?.controller) return handed;
+  try {
+    for (const [url, answer] of Object.entries(JSON.parse(text) as Record<string, unknown>)) handed.set(url, answer);
+  } catch (err) {
+    console.warn('[http] handed answers unreadable:', err);
+  }
+  return handed;
+}
+
 export class BrowserHttp implements Http {
+  constructor(private readonly handed: Map<string, unknown> = new Map()) {}
+
   request(request: HttpRequest, done: (result: HttpResult) => void): void {
+    // A handed answer stands in for the first plain read of its URL only: a later one is a refresh.
+    const handed = request.method === 'GET' && formEncode(request.data) === '' ? this.handed.get(request.url) : undefined;
+    if (handed !== undefined) {
+      this.handed.delete(request.url);
+      queueMicrotask(() => done({ ok: true, statusCode: 200, data: handed, fromCache: false }));
+      return;
+    }
     const controller = new AbortController();
     const timer = window.setTimeout(() => controller.abort(), request.timeout);
     const body = formEncode(request.data);
@@ -616,7 +646,7 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
     system: { info },
     storage: new BrowserStorage(),
     viewport: { watch: watchOnScreen },
-    http: new BrowserHttp(),
+    http: new BrowserHttp(handedAnswers()),
     audio: new BrowserAudioService(),
     wechat: options.wechat ?? createNotInstalledWeChat(),
     share: new BrowserShare(),
