@@ -1,7 +1,7 @@
 /**
  * Demo songs made by code: a melody on a pentatonic scale over a soft drone,
- * plucked notes with a short attack and a decay, written as a WAV file
- * (mono, 8-bit PCM at 16 kHz: small, and every browser plays it). The same
+ * plucked notes with a short attack and a decay, as mono 8-bit samples at
+ * 16 kHz (small, and plenty for a demo), for a FLAC or a WAV file. The same
  * seed always gives the same song.
  */
 
@@ -86,8 +86,8 @@ const TABLE_SIZE = 4096;
 const MASK = TABLE_SIZE - 1;
 const SINE = Float32Array.from({ length: TABLE_SIZE }, (_, i) => Math.sin((2 * Math.PI * i) / TABLE_SIZE));
 
-/** The plan rendered as a WAV file. Phases and envelopes advance per sample, so no sine or exp is computed in the loops. */
-export function renderWav(plan: MelodyPlan, rate = SAMPLE_RATE): Buffer {
+/** The plan rendered as signed 8-bit samples. Phases and envelopes advance per sample, so no sine or exp is computed in the loops. */
+export function renderPcm(plan: MelodyPlan, rate = SAMPLE_RATE): Int8Array {
   const total = Math.round(plan.seconds * rate);
   const mixBuf = new Float32Array(total);
 
@@ -116,14 +116,20 @@ export function renderWav(plan: MelodyPlan, rate = SAMPLE_RATE): Buffer {
     }
   }
 
-  const data = Buffer.alloc(total);
+  const data = new Int8Array(total);
   const fade = rate; // one second in and out
   for (let i = 0; i < total; i++) {
     const edge = Math.min(1, i / fade, (total - 1 - i) / fade);
     const v = Math.max(-1, Math.min(1, mixBuf[i] * edge));
-    data[i] = Math.round(128 + v * 127);
+    data[i] = Math.round(v * 127);
   }
-  return Buffer.concat([wavHeader(total, rate), data]);
+  return data;
+}
+
+/** The plan rendered as a WAV file (8-bit WAV samples are unsigned). */
+export function renderWav(plan: MelodyPlan, rate = SAMPLE_RATE): Buffer {
+  const pcm = renderPcm(plan, rate);
+  return Buffer.concat([wavHeader(pcm.length, rate), Uint8Array.from(pcm, (v) => v + 128)]);
 }
 
 /** RIFF header of 8-bit mono PCM with `samples` bytes of data. */
