@@ -57,7 +57,10 @@ export async function readTags(file: string): Promise<Tags> {
   const text = (v: string | undefined) => clean(repair && v ? repairLatin1(v) : v);
   const cover = common.picture?.find((p) => p.type?.toLowerCase().includes('front')) ?? common.picture?.[0];
   const lyricsTag = common.lyrics?.find((l) => l.text || l.syncText?.length);
-  let lyrics = lyricsTag?.text ?? '';
+  // A lyrics comment (Vorbis, APE) in LRC form comes back as lines without their time tags:
+  // the comment as the file holds it keeps them.
+  const comment = Object.values(meta.native).flat().find((t) => /^(UNSYNCED)?LYRICS$/i.test(t.id) && typeof t.value === 'string');
+  let lyrics = typeof comment?.value === 'string' ? comment.value.trim() : (lyricsTag?.text ?? '');
   if (!lyrics && lyricsTag?.syncText?.length) {
     lyrics = lyricsTag.syncText
       .map((l) => (l.timestamp === undefined ? l.text : `${timeTag(l.timestamp)}${l.text}`))
