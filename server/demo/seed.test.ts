@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoService, type DemoService } from './demo-service';
 import { lyricStyle, seedDemo, songSeconds } from './seed';
-import { planMelody, renderWav, SAMPLE_RATE, wavSeconds } from './melody';
+import { parseFile } from 'music-metadata';
+import { planMelody, renderPcm, SAMPLE_RATE } from './melody';
 import { readSettings } from '../settings';
 import { postgresStore } from '../store/open';
 import { testStore, TEST_DATABASE_URL } from '../test-app';
@@ -148,29 +149,30 @@ describe.runIf(TEST_DATABASE_URL)('instances started together on one PostgreSQL 
 });
 
 describe('demo audio', () => {
-  it('writes WAV files of the asked length', async () => {
-    const file = fs.readFileSync(path.join(s.settings.dataDir, (await s.sql.get<{ audio_location: string }>('SELECT audio_location FROM songs WHERE id = 1'))!.audio_location));
-    expect(wavSeconds(file)).toBe(1);
+  it('stores FLAC songs of the asked length, without their cover, whose tags gave the catalogue', async () => {
+    const song = (await s.sql.get<{ audio_location: string }>('SELECT audio_location FROM songs WHERE id = 1'))!;
+    const { format, common } = await parseFile(path.join(s.settings.dataDir, song.audio_location));
+    expect(format).toMatchObject({ container: 'FLAC', sampleRate: SAMPLE_RATE, bitsPerSample: 8, numberOfChannels: 1, duration: 1 });
+    expect(common).toMatchObject({ title: '凤尾竹下', artist: '岩应龙', album: '凤尾竹下', track: { no: 1 } });
+    expect(common.picture).toBeUndefined();
   });
 
   it.each([1, 2, 20])('makes song %i 30 to 120 s long, audible and never clipped', (id) => {
     const seconds = songSeconds(id);
     expect(seconds).toBeGreaterThanOrEqual(30);
     expect(seconds).toBeLessThanOrEqual(120);
-    const wav = renderWav(planMelody(id, seconds));
-    expect(wavSeconds(wav)).toBe(seconds);
-    expect(wav.readUInt32LE(24)).toBe(SAMPLE_RATE);
-    const pcm = wav.subarray(44);
-    let min = 255;
+    const pcm = renderPcm(planMelody(id, seconds));
+    expect(pcm.length).toBe(seconds * SAMPLE_RATE);
+    let min = 0;
     let max = 0;
     let energy = 0;
-    for (const b of pcm) {
-      min = Math.min(min, b);
-      max = Math.max(max, b);
-      energy += (b - 128) ** 2;
+    for (const v of pcm) {
+      min = Math.min(min, v);
+      max = Math.max(max, v);
+      energy += v ** 2;
     }
-    expect(min).toBeGreaterThan(0);
-    expect(max).toBeLessThan(255);
+    expect(min).toBeGreaterThan(-128);
+    expect(max).toBeLessThan(127);
     expect(Math.sqrt(energy / pcm.length)).toBeGreaterThan(10);
   });
 

@@ -1,7 +1,7 @@
 /**
  * The demo catalogue, made at the first start in demo mode the way an
- * operator makes theirs: a folder of tagged songs (WAV files with an ID3
- * chunk and their covers), LRC lyrics in Tai Tham with Chinese lines, and a
+ * operator makes theirs: a folder of tagged songs (FLAC files with Vorbis
+ * comments and their covers), LRC lyrics in Tai Tham with Chinese lines, and a
  * manifest naming singers, playlists, boards, banners, notices, hot searches
  * and the agreements, imported by the catalogue import. Then the demo users.
  * Nothing is downloaded and the same code always makes the same catalogue.
@@ -17,9 +17,9 @@ import { PostgresSql } from '../store/postgres';
 import type { Settings } from '../settings';
 import { importFolder } from '../catalogue/importer';
 import { PRIVACY_AGREEMENT, REGISTRATION_PROTOCOL } from './agreements';
-import { id3v2, wavWithId3 } from './id3';
+import { encodeFlac } from './flac';
 import { makeLyrics, type LyricStyle } from './lyrics';
-import { planMelody, renderWav } from './melody';
+import { planMelody, renderPcm, SAMPLE_RATE } from './melody';
 import { bannerPng, coverPng, portraitPng } from './pictures';
 import { seedUsers } from './users';
 
@@ -163,7 +163,7 @@ const pad = (n: number) => String(n).padStart(2, '0');
 function songFile(id: number): string {
   const album = albumOf(id);
   const folder = album === null ? `${pad(ALBUMS.length + 1)} 散曲` : `${pad(album)} ${ALBUMS[album - 1].title}`;
-  return `${folder}/${pad(id)} ${TITLES[id - 1]}.wav`;
+  return `${folder}/${pad(id)} ${TITLES[id - 1]}.flac`;
 }
 
 /**
@@ -185,20 +185,25 @@ export function writeDemoFolder(root: string, options: SeedOptions = {}): void {
     const singer = singerOf(id);
     const lyrics = makeLyrics(id, plan, lyricStyle(id));
     const inTag = lyricStyle(id) === 'backOffice';
-    const tag = id3v2({
-      title,
-      artist: singer === null ? undefined : SINGERS[singer - 1][0],
-      album: album === null ? undefined : ALBUMS[album - 1].title,
-      albumArtist: album === null ? undefined : SINGERS[ALBUMS[album - 1].singer - 1][0],
-      track: album === null ? undefined : id - ALBUM_RANGES[album - 1][0] + 1,
-      disc: album === null ? undefined : 1,
-      genre: '傣族民歌',
-      lyrics: inTag ? lyrics : undefined,
-      cover: { mime: 'image/png', data: coverPng(id) },
-    });
+    const comments: Array<[string, string | number | undefined]> = [
+      ['TITLE', title],
+      ['ARTIST', singer === null ? undefined : SINGERS[singer - 1][0]],
+      ['ALBUM', album === null ? undefined : ALBUMS[album - 1].title],
+      ['ALBUMARTIST', album === null ? undefined : SINGERS[ALBUMS[album - 1].singer - 1][0]],
+      ['TRACKNUMBER', album === null ? undefined : id - ALBUM_RANGES[album - 1][0] + 1],
+      ['DISCNUMBER', album === null ? undefined : 1],
+      ['GENRE', '傣族民歌'],
+      ['LYRICS', inTag ? lyrics : undefined],
+    ];
     const file = songFile(id);
-    write(file, wavWithId3(renderWav(options.audioSeconds ? planMelody(id, options.audioSeconds) : plan), tag));
-    if (!inTag) write(file.replace(/\.wav$/, '.lrc'), `${lyrics}\n`);
+    const pcm = renderPcm(options.audioSeconds ? planMelody(id, options.audioSeconds) : plan);
+    write(file, encodeFlac(pcm, {
+      sampleRate: SAMPLE_RATE,
+      bitsPerSample: 8,
+      comments: comments.flatMap(([name, value]) => (value === undefined ? [] : [[name, String(value)] as [string, string]])),
+      picture: { mime: 'image/png', data: coverPng(id) },
+    }));
+    if (!inTag) write(file.replace(/\.flac$/, '.lrc'), `${lyrics}\n`);
   });
 
   const pictures: Array<[string, Buffer]> = [

@@ -21,7 +21,7 @@ const ABSOLUTE = /^http:\/\/localhost(:\d+)?\/media\/(covers|pictures)\/[\w-]+\.
 function expectSong(r: any): void {
   expect(r).toMatchObject({ id: expect.any(Number), title: expect.any(String), is_like: expect.any(Number) });
   expect(r.thumbnail).toMatch(ABSOLUTE);
-  expect(r.audio_location).toMatch(/^media\/audio\/[0-9a-f]{32}\.wav$/);
+  expect(r.audio_location).toMatch(/^media\/audio\/[0-9a-f]{32}\.flac$/);
   if (r.user !== null) expect(r.user).toEqual({ id: expect.any(Number), nickname: expect.any(String) });
 }
 

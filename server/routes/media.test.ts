@@ -31,7 +31,7 @@ const get = (url: string, headers: Record<string, string> = {}) => s.app.inject(
 
 describe('media files', () => {
   it.each([
-    ['a song', () => audio, 'audio/wav'],
+    ['a song', () => audio, 'audio/flac'],
     ['a cover', () => cover, 'image/png'],
     ['a banner', () => banner, 'image/png'],
     ['an upload', () => '/media/uploads/u1.png', 'image/png'],
