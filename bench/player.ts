@@ -10,7 +10,7 @@
  * Printed, not asserted. Run alone with `npx tsx bench/player.ts` (after `npx vite build`).
  */
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startService } from '../e2e/harness';
 import { PROFILE_NAME, busyPerSecond, median, settled, throttledPage } from './throttle';
 
@@ -95,6 +95,50 @@ async function bareStart(browser: Browser, src: string): Promise<number> {
   );
   await context.close();
   return ms;
+}
+
+interface Transfer {
+  path: string;
+  start: number;
+  firstByte?: number;
+  end?: number;
+  bytes: number;
+}
+
+/** Every request the page makes, with its times on the wall clock (ms) and the bytes that came. */
+function watchLink(cdp: CDPSession): Transfer[] {
+  const list: Transfer[] = [];
+  const byId = new Map<string, Transfer>();
+  // CDP stamps events on a monotonic clock; a request's wall time gives the offset.
+  let offset = 0;
+  cdp.on('Network.requestWillBeSent', (e) => {
+    offset = e.wallTime * 1000 - e.timestamp * 1000;
+    const t: Transfer = { path: new URL(e.request.url).pathname, start: e.wallTime * 1000, bytes: 0 };
+    byId.set(e.requestId, t);
+    list.push(t);
+  });
+  cdp.on('Network.responseReceived', (e) => {
+    const t = byId.get(e.requestId);
+    if (t) t.firstByte = e.timestamp * 1000 + offset;
+  });
+  cdp.on('Network.dataReceived', (e) => {
+    const t = byId.get(e.requestId);
+    if (t) t.bytes += e.encodedDataLength;
+  });
+  cdp.on('Network.loadingFinished', (e) => {
+    const t = byId.get(e.requestId);
+    if (t) t.end = e.timestamp * 1000 + offset;
+  });
+  return list;
+}
+
+/** The requests made between a tap and its sound, `ms` later: what shared the link. */
+function linkLine(list: Transfer[], tapAt: number, ms: number): string {
+  const at = (v: number | undefined) => (v === undefined || v - tapAt > ms ? 'open' : `${Math.round(v - tapAt)}`);
+  return list
+    .filter((t) => t.start >= tapAt - 5 && t.start - tapAt <= ms)
+    .map((t) => `${t.path} ${at(t.start)}->${at(t.firstByte)}->${at(t.end)} ms ${(t.bytes / 1024).toFixed(1)} KB`)
+    .join('; ');
 }
 
 async function sounding(page: Page): Promise<string> {
@@ -193,9 +237,12 @@ export default async function playerBench(): Promise<void> {
               if (!el) return resolve(performance.now());
               el.addEventListener('ended', () => resolve(performance.now()), { once: true });
               el.currentTime = Math.max(0, el.duration - 0.3);
+              // A song that never ends (its element taken for another song) is no figure.
+              setTimeout(() => resolve(NaN), 30000);
             }),
         );
-        ended.push((await untilSound(page, start, current)).ms);
+        if (Number.isNaN(start)) console.log(`[bench]   a song's end never came (${current.split('/').pop()})`);
+        else ended.push((await untilSound(page, start, current)).ms);
       }
       console.log(
         `[bench]   to the next song's sound, median of ${RUNS}: after "next" ${median(next).toFixed(0)} ms, after a song's end ${median(ended).toFixed(0)} ms (goal <= 150 ms)`,
@@ -207,19 +254,23 @@ export default async function playerBench(): Promise<void> {
     {
       const cold: number[] = [];
       const bare: number[] = [];
+      const links: string[] = [];
       for (let i = 0; i < RUNS; i++) {
         const context = await phoneContext(browser);
         await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
         await listenForSound(context);
-        const { page } = await throttledPage(context);
+        const { page, cdp } = await throttledPage(context);
+        const link = watchLink(cdp);
         await page.goto(service.url);
         const row = page.locator('.kit-page[data-route="pages/index/home"] .songs li button').nth(i);
         await row.waitFor({ timeout: 60000 });
         await page.waitForLoadState('networkidle');
         const start = await page.evaluate(() => performance.now());
+        const tapAt = Date.now();
         await row.click();
         const heard = await untilSound(page, start, '');
         cold.push(heard.ms);
+        links.push(linkLine(link, tapAt, heard.ms));
         await context.close();
         bare.push(await bareStart(browser, heard.src));
       }
@@ -227,6 +278,9 @@ export default async function playerBench(): Promise<void> {
         `[bench]   tap on a new song on home to its first sound, cold, median of ${RUNS}: ${median(cold).toFixed(0)} ms (goal <= 1000 ms); ` +
           `the same songs in a bare page's audio element ${median(bare).toFixed(0)} ms (the floor the song's format and the link set)`,
       );
+      // Requests as path start->first byte->end, ms after the tap ("open": not done when it sounded).
+      const mid = cold.indexOf([...cold].sort((a, b) => a - b)[Math.floor(RUNS / 2)]);
+      console.log(`[bench]   on the link from the tap to the sound, the median tap (${cold[mid].toFixed(0)} ms): ${links[mid] || 'nothing'}`);
     }
   } finally {
     await browser.close();
