@@ -6,6 +6,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { compression } from 'vite-plugin-compression2';
 import sharp from 'sharp';
+import { PHONE_COLUMNS } from './src/common/media';
 
 /** Turns "100rpx" in styles into calc(100 * var(--rpx)): 750rpx is the column width. */
 function rpx(): { postcssPlugin: string; Declaration(decl: { value: string }): void } {
@@ -49,9 +50,6 @@ interface IconCopies {
   sources: Record<string, string>;
   files: Map<string, Buffer>;
 }
-
-/** Column widths of common phones, in CSS pixels; 750rpx is the column. */
-const PHONE_COLUMNS = [360, 390, 414, 480];
 
 /**
  * The pixel widths an icon is made at for one use: twice its width on each common phone (a 3x
