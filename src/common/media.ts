@@ -1,4 +1,5 @@
 /** The media-URL rule and time formatting, used by every screen that shows them. */
+import phoneColumns from './phone-columns.json';
 
 const HTTP_SCHEME = /^https?:\/\//i;
 
@@ -36,8 +37,8 @@ export function formatTime(seconds: unknown): string {
   return `${pad2(Math.floor(whole / 60))}:${pad2(whole % 60)}`;
 }
 
-/** Column widths of common phones, in CSS pixels: 750rpx is the column, and the last is its widest. */
-export const PHONE_COLUMNS = [360, 390, 414, 480] as const;
+/** Column widths of common phones, in CSS pixels, ascending: 750rpx is the column, and the last is its widest. */
+export const PHONE_COLUMNS: readonly number[] = phoneColumns;
 
 /** How wide home's banner pictures are shown; the service names the first one in the page at that width. */
 export const BANNER_PICTURE_RPX = 686;
