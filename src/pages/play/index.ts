@@ -8,9 +8,9 @@ import { markRaw, reactive } from 'vue';
 import type { AppContext } from '../../context/context';
 import { goBackOrHome } from '../../context/navigation';
 import { API, CollectType, type SongRecord } from '../../common/api';
-import { formatTime, resolveMediaUrl } from '../../common/media';
+import { resolveMediaUrl } from '../../common/media';
 import type { PlaybackEvent } from '../../common/playback/core';
-import { followPlayback } from '../../common/playback/follow';
+import { followPlayback, showPosition } from '../../common/playback/follow';
 import type { PlayInfo, PlayMode, SongItem } from '../../common/song';
 import { PLAY_MODES, setPlayDuration, setPlayPosition } from '../../common/song';
 import { isRecord } from '../../common/records';
@@ -121,7 +121,7 @@ export function playerPage(ctx: AppContext) {
     const info = data.playinfo;
     if (s.duration > 0 && s.duration !== info.duration_value) setPlayDuration(info, s.duration);
     if (data.isSeeking) return;
-    if (formatTime(s.position) !== info.current) setPlayPosition(info, s.position);
+    showPosition(info, s.position);
     syncLyric(s.position);
   }
 
