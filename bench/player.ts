@@ -1,7 +1,8 @@
 /**
  * Player screen figures, on the phone profile of ./throttle.ts:
  *   - main-thread busy time per second in the turntable layout while a song
- *     plays and while it is paused, and in the large-lyrics layout playing;
+ *     plays and while it is paused, and in the large-lyrics layout playing,
+ *     beside a bare page that plays the same song and shows its second;
  *   - how long "next" and the end of a song take until the next song sounds,
  *     after the current one has played a while;
  *   - tap to first sound on a cold song: a new-song row tapped on a freshly
@@ -108,6 +109,40 @@ async function openPlayer(browser: Browser, base: string, queue: unknown[], mode
   return { context, page, cdp, screen };
 }
 
+/**
+ * What playing costs a page that does nothing else: one audio element playing
+ * the song, and a text changed to its whole second on each time update, on
+ * the same profile. The floor under the player screen's figure.
+ */
+async function barePlayer(browser: Browser, base: string, src: string): Promise<{ playing: number; paused: number }> {
+  const context = await phoneContext(browser);
+  const { page, cdp } = await throttledPage(context);
+  // Any page of the service's origin will do: a picture needs no script of the app.
+  await page.goto(`${base}static/logo.png`);
+  await cdp.send('Performance.enable');
+  const audio = new URL(src, base).href;
+  await page.evaluate(async (url) => {
+    const text = document.createElement('p');
+    const el = document.createElement('audio');
+    el.id = 'bare';
+    el.loop = true;
+    el.src = url;
+    el.addEventListener('timeupdate', () => {
+      const second = String(Math.floor(el.currentTime));
+      if (text.textContent !== second) text.textContent = second;
+    });
+    document.body.append(text, el);
+    await el.play();
+  }, audio);
+  await page.waitForFunction(() => (document.getElementById('bare') as HTMLAudioElement).currentTime > 1, null, { timeout: 60000 });
+  await settled(page);
+  const playing = await busyPerSecond(page, cdp);
+  await page.evaluate(() => (document.getElementById('bare') as HTMLAudioElement).pause());
+  const paused = await busyPerSecond(page, cdp);
+  await context.close();
+  return { playing, paused };
+}
+
 export default async function playerBench(): Promise<void> {
   const service = await startService();
   const browser = await launchBrowser();
@@ -138,6 +173,11 @@ export default async function playerBench(): Promise<void> {
           `difference ${(playing - paused).toFixed(1)} ms/s (goal <= 10); large lyrics playing ${lyrics.toFixed(1)} ms/s`,
       );
       await context.close();
+      const floor = await barePlayer(browser, service.url, String((queue[0] as { src: unknown }).src));
+      console.log(
+        `[bench]   reference, a bare page playing the same song and showing its second: playing ${floor.playing.toFixed(1)} ms/s, ` +
+          `paused ${floor.paused.toFixed(1)} ms/s, difference ${(floor.playing - floor.paused).toFixed(1)} ms/s`,
+      );
     }
 
     // "Next" and song end, in order mode, each after the song has played for a while.
