@@ -10,9 +10,12 @@ import { readSettings } from '../settings';
 import { id3v2, wavWithId3 } from '../demo/id3';
 import { planMelody, renderWav } from '../demo/melody';
 import { API, SongListType } from '../../src/common/api';
+import { hashBytes, hashFile, type AudioKind } from './identity';
 import { albumFolder, importFolder, VARIOUS_ARTISTS, type ImportSummary } from './importer';
 import { PICTURE_WIDTHS } from './pictures';
 import { FORMATS, fixture, gb18030, makeFolder, mp3WithId3, otherSound, picture } from './test-files';
+
+const KINDS: Record<(typeof FORMATS)[number], AudioKind> = { mp3: 'mpeg', m4a: 'mp4', flac: 'flac', ogg: 'ogg', opus: 'ogg', wav: 'wav' };
 
 const GB_LYRICS = '[00:01.00]月光照在江边\n[00:03.50]阿妹的歌声\n';
 
@@ -95,11 +98,12 @@ describe('importing a folder', () => {
     expect(await one('SELECT imported, refused FROM import_runs WHERE id = ?', first.runId)).toEqual({ imported: 12, refused: 3 });
   });
 
-  it.each(FORMATS)('reads the tags of a %s file and serves its stored copy unchanged', async (format) => {
+  it.each(FORMATS)('reads the tags of a %s file and stores a copy with its audio, named by the copy\'s bytes', async (format) => {
     const s = await songAt(`formats/tagged.${format}`);
     expect(s).toMatchObject({ title: '竹楼晨曲', singer: '岩应龙', album: '凤尾竹下', track_no: 2, year: 2024, genre: '民歌', duration_seconds: 1 });
-    expect(s.audio_location).toMatch(new RegExp(`^media/audio/[0-9a-f]{32}\\.${format}$`));
-    expect(fs.readFileSync(path.join(dataDir, s.audio_location)).equals(fixture(`tagged.${format}`))).toBe(true);
+    const stored = path.join(dataDir, s.audio_location);
+    expect(s.audio_location).toBe(`media/audio/${hashBytes(fs.readFileSync(stored))}.${format}`);
+    expect(hashFile(stored, KINDS[format]).audio).toBe(s.audio_hash);
   });
 
   it('keeps one singer and one album for the tracks that share them', async () => {
@@ -224,8 +228,11 @@ describe('a file that changed', () => {
       const after = await songAt(`elsewhere/renamed.${format}`);
       expect(after.id).toBe(before.id);
       expect(after).toMatchObject({ title: '竹楼晨曲（新版）', singer: '玉喃', track_no: 3 });
-      expect(fs.existsSync(path.join(dataDir, before.audio_location))).toBe(false);
-      expect(fs.readFileSync(path.join(dataDir, after.audio_location)).equals(fixture(`retagged.${format}`))).toBe(true);
+      // A WAV copy is its format and samples alone: retagging leaves it as it was. (An MP3's
+      // copy keeps its leading info frame, which the retagging tool rewrote.)
+      if (format === 'wav') expect(after.audio_location).toBe(before.audio_location);
+      else expect(fs.existsSync(path.join(dataDir, before.audio_location))).toBe(false);
+      expect(hashFile(path.join(dataDir, after.audio_location), KINDS[format]).audio).toBe(before.audio_hash);
       expect(await all('SELECT id FROM songs WHERE title LIKE ?', '竹楼晨曲%')).toHaveLength(6);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });

@@ -16,6 +16,7 @@ import { hashBytes, hashFile, sniff, type FileHashes } from './identity';
 import { normaliseLyrics } from './lyrics';
 import { storePicture } from './picture-store';
 import { readTags, type Tags } from './tags';
+import { storedAudio } from './stored-audio';
 import { decodeText } from './text';
 import { applyManifest, manifestAlbum, readManifest, type Manifest, type SongSettings } from './manifest';
 import { dropUnreferencedPictures } from './cleanup';
@@ -442,15 +443,16 @@ class Writer {
     return row.id;
   }
 
-  /** Copies the audio under its hash unless it is there; says whether this call made the file. */
+  /** Stores the audio's copy under its hash unless it is there; says whether this call made the file. */
   private storeAudio(a: Analysed): { location: string; made: string | null } {
-    const name = `${a.hashes.file}${a.tags.ext}`;
+    const copy = storedAudio(a.abs, a.hashes.file);
+    const name = `${copy.hash}${a.tags.ext}`;
     const location = `media/audio/${name}`;
     const file = mediaFile(this.mediaDir, location);
     if (fs.existsSync(file)) return { location, made: null };
     const tmp = path.join(path.dirname(file), `.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`);
     try {
-      fs.copyFileSync(a.abs, tmp);
+      copy.write(tmp);
       fs.renameSync(tmp, file);
     } catch (err) {
       fs.rmSync(tmp, { force: true });

@@ -55,8 +55,11 @@ export function shownPicture(url: unknown): string {
  */
 export const PICTURE_WIDTHS = [120, 240, 360, 480, 720, 960, 1440] as const;
 
+/** How wide home's banner pictures are shown; the service names the first one in the page at that width. */
+export const BANNER_PICTURE_RPX = 686;
+
 /** The phone column is 750rpx wide and at most this many CSS pixels. */
-const COLUMN_MAX_PX = 480;
+export const COLUMN_MAX_PX = 480;
 /** The phone the default `src` is chosen for: a 390 px column at twice the density. */
 const TYPICAL_DEVICE_PX_PER_RPX = (390 / 750) * 2;
 
@@ -77,10 +80,11 @@ export function pictureSources(picture: string, baseUrl: string, rpx: number): P
   if (!own || !(rpx > 0)) return { src: url };
   const at = (w: number) => `${url}${url.includes('?') ? '&' : '?'}w=${w}`;
   const typical = PICTURE_WIDTHS.find((w) => w >= rpx * TYPICAL_DEVICE_PX_PER_RPX) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
+  return { src: at(typical), srcset: PICTURE_WIDTHS.map((w) => `${at(w)} ${w}w`).join(', '), sizes: shownSizes(rpx) };
+}
+
+/** The `sizes` of a picture `rpx` wide: the column is the window's width up to its widest. */
+export function shownSizes(rpx: number): string {
   const round = (n: number) => Math.round(n * 100) / 100;
-  return {
-    src: at(typical),
-    srcset: PICTURE_WIDTHS.map((w) => `${at(w)} ${w}w`).join(', '),
-    sizes: `(min-width: ${COLUMN_MAX_PX}px) ${round((rpx * COLUMN_MAX_PX) / 750)}px, ${round(rpx / 7.5)}vw`,
-  };
+  return `(min-width: ${COLUMN_MAX_PX}px) ${round((rpx * COLUMN_MAX_PX) / 750)}px, ${round(rpx / 7.5)}vw`;
 }
