@@ -232,7 +232,7 @@ function markedIds(value: unknown, out: number[] = []): number[] {
 }
 
 /** The encoding to answer in, from what the caller accepts; brotli first. */
-function chosenEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
+export function chosenEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
   const accept = req.headers['accept-encoding'];
   if (typeof accept !== 'string' || accept === '') return null;
   const offered = new Map(
