@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { formatTime, PHONE_COLUMNS, PICTURE_RPX, PICTURE_WIDTHS, pictureSources, pictureWidths, resolveAvatarUrl, resolveMediaUrl } from './media';
+import { DEFAULT_PICTURE, formatTime, PHONE_COLUMNS, PICTURE_RPX, PICTURE_WIDTHS, pictureSources, pictureWidths, shownPicture, resolveAvatarUrl, resolveMediaUrl } from './media';
 
 const BASE = 'https://music.example.test/';
 
@@ -81,8 +81,17 @@ describe('picture sources', () => {
     ['another host', 'https://cdn.example.test/cover/1.png'],
     ['the service, outside its media', `${BASE}uploads/1.png`],
     ['an app icon', '/static/logo.png'],
-    ['nothing', ''],
   ])('leaves %s as it is', (_what, url) => {
     expect(pictureSources(url, BASE, 100)).toEqual({ src: url });
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['blanks', '  '],
+    ['a missing field', undefined],
+    ['null', null],
+  ])('shows the default picture for %s, never an empty source', (_what, url) => {
+    expect(shownPicture(url)).toBe(DEFAULT_PICTURE);
+    expect(pictureSources(url as string, BASE, 100)).toEqual({ src: DEFAULT_PICTURE });
   });
 });

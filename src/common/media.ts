@@ -37,6 +37,17 @@ export function formatTime(seconds: unknown): string {
   return `${pad2(Math.floor(whole / 60))}:${pad2(whole % 60)}`;
 }
 
+/** What a row, card or cover shows for an item the catalogue has no picture of. */
+export const DEFAULT_PICTURE = '/static/logo.png';
+
+/**
+ * The picture to show: the item's own, or the default when it has none. An
+ * image element with an empty source draws the browser's broken-image sign.
+ */
+export function shownPicture(url: unknown): string {
+  return typeof url === 'string' && url.trim() !== '' ? url : DEFAULT_PICTURE;
+}
+
 /** Column widths of common phones, in CSS pixels, ascending: 750rpx is the column, and the last is its widest. */
 export const PHONE_COLUMNS: readonly number[] = phoneColumns;
 
@@ -82,7 +93,8 @@ export interface PictureSources {
  * own pictures a width ladder and the width it is shown at, so the browser
  * fetches one no more than its screen needs; any other picture as it is.
  */
-export function pictureSources(url: string, baseUrl: string, rpx: number): PictureSources {
+export function pictureSources(picture: string, baseUrl: string, rpx: number): PictureSources {
+  const url = shownPicture(picture);
   const own = url.startsWith(`${baseUrl}media/`) || url.startsWith('/media/');
   if (!own || !(rpx > 0)) return { src: url };
   const at = (w: number) => `${url}${url.includes('?') ? '&' : '?'}w=${w}`;

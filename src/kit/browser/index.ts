@@ -216,9 +216,11 @@ export class BrowserHttp implements Http {
 // ---------------------------------------------------------------- audio
 
 class BrowserAudio implements KitAudio {
-  private readonly el: HTMLAudioElement;
+  private el: HTMLAudioElement;
+  /** The listeners given to `on`, so they can follow the audio to an element taken over. */
+  private readonly listeners: Array<[string, EventListener]> = [];
 
-  constructor() {
+  constructor(private readonly warmer: Warmer) {
     this.el = new Audio();
     this.el.preload = 'auto';
   }
@@ -228,8 +230,36 @@ class BrowserAudio implements KitAudio {
   }
 
   set src(value: string) {
+    const warm = this.warmer.take(value);
+    if (warm) {
+      this.takeOver(warm);
+      return;
+    }
     this.el.src = value;
     this.el.load();
+  }
+
+  /**
+   * Plays on the element that has been fetching this song ahead: a second
+   * element given the same address before the first has its answer asks the
+   * network again, and the two downloads share the link.
+   */
+  private takeOver(warm: HTMLAudioElement): void {
+    const old = this.el;
+    for (const [event, fn] of this.listeners) {
+      old.removeEventListener(event, fn);
+      warm.addEventListener(event, fn);
+    }
+    warm.autoplay = old.autoplay;
+    warm.volume = old.volume;
+    warm.muted = false;
+    warm.preload = 'auto';
+    old.pause();
+    old.removeAttribute('src');
+    old.load();
+    this.el = warm;
+    // What it announced while warming was heard by no one.
+    if (warm.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) warm.dispatchEvent(new Event('canplay'));
   }
 
   get autoplay(): boolean {
@@ -291,7 +321,9 @@ class BrowserAudio implements KitAudio {
       this.stopHandlers.push(() => callback());
       return;
     }
-    this.el.addEventListener(event, (e) => callback(event === 'error' ? (this.el.error ?? e) : undefined));
+    const fn = (e: Event) => callback(event === 'error' ? (this.el.error ?? e) : undefined);
+    this.listeners.push([event, fn]);
+    this.el.addEventListener(event, fn);
   }
 }
 
@@ -301,30 +333,48 @@ const SEEK_OFFSET_S = 10;
 /** How much of a song is fetched ahead: enough to start at once and ride out the switch. */
 const WARM_SECONDS = 8;
 
-class BrowserAudioService implements AudioService {
-  private warmer: HTMLAudioElement | null = null;
+/** A silent element that fetches the start of the song likely to play next. */
+class Warmer {
+  private el: HTMLAudioElement | null = null;
 
-  create(): KitAudio {
-    return new BrowserAudio();
-  }
+  private readonly onProgress = (e: Event) => {
+    const el = e.target as HTMLAudioElement;
+    const ahead = el.buffered.length ? el.buffered.end(0) : 0;
+    if (ahead >= WARM_SECONDS && el.preload !== 'metadata') el.preload = 'metadata';
+  };
 
-  // A silent element of its own buffers the start; the browser's media cache shares what it
-  // holds with the player's element once that is given the same address.
-  warmUp(url: string): void {
-    if (!this.warmer) {
-      const el = new Audio();
-      el.muted = true;
-      el.addEventListener('progress', () => {
-        const ahead = el.buffered.length ? el.buffered.end(0) : 0;
-        if (ahead >= WARM_SECONDS && el.preload !== 'metadata') el.preload = 'metadata';
-      });
-      this.warmer = el;
+  warm(url: string): void {
+    if (!this.el) {
+      this.el = new Audio();
+      this.el.muted = true;
+      this.el.addEventListener('progress', this.onProgress);
     }
-    const el = this.warmer;
+    const el = this.el;
     if (el.getAttribute('src') === url) return;
     el.preload = 'auto';
     el.src = url;
     el.load();
+  }
+
+  /** The element fetching `url`, handed over to play it; null when it fetches another or failed. */
+  take(url: string): HTMLAudioElement | null {
+    const el = this.el;
+    if (!el || el.getAttribute('src') !== url || el.error) return null;
+    el.removeEventListener('progress', this.onProgress);
+    this.el = null;
+    return el;
+  }
+}
+
+export class BrowserAudioService implements AudioService {
+  private readonly warmer = new Warmer();
+
+  create(): KitAudio {
+    return new BrowserAudio(this.warmer);
+  }
+
+  warmUp(url: string): void {
+    this.warmer.warm(url);
   }
 
   setNowPlaying(song: NowPlaying | null, controls?: MediaControls): void {
