@@ -25,13 +25,17 @@ interface Upright {
   width: number;
 }
 
-/** The picture with its EXIF orientation applied once, so every variant stands upright. */
+/**
+ * The picture decoded once, with its EXIF orientation applied, so every variant stands upright and
+ * none decodes the file again.
+ */
 async function upright(bytes: Uint8Array): Promise<Upright & { format: string | undefined }> {
-  const image = sharp(bytes, { failOn: 'error' });
-  const meta = await image.metadata();
-  const width = ((meta.orientation ?? 1) >= 5 ? meta.height : meta.width) ?? 0;
-  if (width <= 0) throw new Error('picture without a size');
-  return { image: image.rotate(), width, format: meta.format };
+  const source = sharp(bytes, { failOn: 'error' });
+  const meta = await source.metadata();
+  const { data, info } = await source.rotate().raw().toBuffer({ resolveWithObject: true });
+  if (info.width <= 0) throw new Error('picture without a size');
+  const image = sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } });
+  return { image, width: info.width, format: meta.format };
 }
 
 async function writeVariant(dir: string, stem: string, { image, width }: Upright, w: number, format: VariantFormat): Promise<void> {
