@@ -145,6 +145,23 @@ describe('stored answers', () => {
   });
 });
 
+describe('a signed-in caller\'s marks', () => {
+  it.each<[string, number[]]>([
+    ['a few collected', [1, 7, 500]],
+    ['many collected within the ids the answer spans', [...Array.from({ length: 200 }, (_, i) => i + 2), 500]],
+  ])('are the records of the answer they collected, with %s', async (_what, collected) => {
+    const user = Number(db.prepare("INSERT INTO users (nickname, created_at) VALUES ('收藏多的人', '2026-01-01T00:00:00.000Z')").run().lastInsertRowid);
+    const add = db.prepare("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, ?, '2026-01-01T00:00:00.000Z')");
+    for (const id of collected) add.run(user, id);
+    const token = await issueToken(new SqliteSql(db), user, Date.now());
+    const store = new AnswerCache(new SqliteSql(db));
+    const entry = await store.answer(`marks ${user}`, [Domain.catalogue], 0, () => ok({ rows: [1, 7, 300, 500, 900].map((id) => ({ id, is_like: 0 })) }));
+    const inAnswer = [1, 7, 300, 500, 900].filter((id) => collected.includes(id));
+    expect([...(await store.marksFor(entry, token, Date.now()))].sort((a, b) => a - b)).toEqual(inAnswer);
+    expect([...(await store.marksFor(entry, `${token}x`, Date.now()))]).toEqual([]);
+  });
+});
+
 describe('a signed-in caller\'s own copy', () => {
   const records = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, title: `第${i + 1}首歌`, is_like: 0, note: '竹楼情歌'.repeat(20) }));
   it.each<[string, number[]]>([

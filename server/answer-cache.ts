@@ -40,8 +40,11 @@ export interface Entry {
   /** Ids of the records that carry `is_like`, and where in `body` the 0 of each one's mark is. */
   marked: number[];
   markAt: number[];
-  /** `marked` as the marks statement takes it. */
+  /** `marked` as the marks statements take it: as JSON, as a set, and its lowest and highest id. */
   markedJson: string;
+  ids: ReadonlySet<number>;
+  low: number;
+  high: number;
   /** When it was last answered, to drop the least used first. */
   used: number;
   gzip?: Buffer;
@@ -53,8 +56,8 @@ export interface Entry {
 /** Enough for every page anybody reads of a large catalogue; the oldest unused go first. */
 const MAX_ENTRIES = 5000;
 const NO_MARKS: ReadonlySet<number> = new Set();
-/** Answers with up to this many marked records look their marks up by bound ids. */
-const MARKS_AS_PARAMETERS = 100;
+/** Collected items a caller may have within the ids an answer spans before the marks are looked up id by id. */
+const MARKS_IN_RANGE = 64;
 /** Recent callers whose token hash is kept. */
 const TOKEN_HASHES = 1000;
 const MAX_BYTES = 64 * 1024 * 1024;
@@ -62,9 +65,9 @@ const MAX_BYTES = 64 * 1024 * 1024;
 const COMPRESS_FROM = 1024;
 
 export class AnswerCache {
-  /** The marks statement for a record count (its ids as parameters), or for any count (as JSON). */
-  private readonly marksByCount = new Map<number, string>();
-  private readonly marksJson: string;
+  /** The marks statement over the answer's ids (as JSON), and on SQLite the one over the span they lie in. */
+  private readonly marksOfIds: string;
+  private readonly marksInRange: string | null;
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
   private uses = 0;
@@ -83,9 +86,15 @@ export class AnswerCache {
     const marks = (join: string, ids: string) => `SELECT c.item_id FROM user_tokens t
            ${join} collections c ON c.user_id = t.user_id AND c.kind = ? AND c.item_id IN (${ids})
           WHERE t.token_hash = ? AND t.expires_at > ?`;
-    this.marksJson = pick(q, marks('CROSS JOIN', `SELECT value FROM (${idRows(q)}) AS ids`), marks('JOIN', `SELECT value FROM (${idRows(q)}) AS ids`));
-    // SQLite looks a short list of bound ids up quicker than it reads them out of JSON.
-    if (q.engine === 'sqlite') for (let n = 1; n <= MARKS_AS_PARAMETERS; n++) this.marksByCount.set(n, marks('CROSS JOIN', Array(n).fill('?').join(', ')));
+    this.marksOfIds = pick(q, marks('CROSS JOIN', `SELECT value FROM (${idRows(q)}) AS ids`), marks('JOIN', `SELECT value FROM (${idRows(q)}) AS ids`));
+    // On SQLite, one walk of the caller's collections between the lowest and the highest id costs
+    // about half of looking each id up (the answer's ids mostly lie close together).
+    this.marksInRange =
+      q.engine === 'sqlite'
+        ? `SELECT c.item_id FROM user_tokens t
+             CROSS JOIN collections c ON c.user_id = t.user_id AND c.kind = ? AND c.item_id BETWEEN ? AND ?
+            WHERE t.token_hash = ? AND t.expires_at > ? LIMIT ${MARKS_IN_RANGE + 1}`
+        : null;
   }
 
   /** The stored answer for `key` if its data has not moved since, else a new one from `build`. */
@@ -103,7 +112,20 @@ export class AnswerCache {
     if (raced) this.drop(key, raced);
     const body = Buffer.from(JSON.stringify(data));
     const { marked, markAt } = kind === null ? { marked: [], markAt: [] } : marksIn(data, body);
-    const entry: Entry = { key, stamp: now, domains, kind, body, marked, markAt, markedJson: JSON.stringify(marked), used: ++this.uses };
+    const entry: Entry = {
+      key,
+      stamp: now,
+      domains,
+      kind,
+      body,
+      marked,
+      markAt,
+      markedJson: JSON.stringify(marked),
+      ids: new Set(marked),
+      low: marked.reduce((a, b) => Math.min(a, b), Infinity),
+      high: marked.reduce((a, b) => Math.max(a, b), -Infinity),
+      used: ++this.uses,
+    };
     this.entries.set(key, entry);
     this.bytes += footprint(entry);
     if (this.entries.size > this.limits.entries || this.bytes > this.limits.bytes) this.evict();
@@ -147,12 +169,12 @@ export class AnswerCache {
       this.isoMs = now;
       this.iso = isoAt(now);
     }
-    const byCount = this.marksByCount.get(entry.marked.length);
-    const rows = await (byCount
-      ? this.q.all<{ item_id: number }>(byCount, [entry.kind, ...entry.marked, hash, this.iso])
-      : this.q.all<{ item_id: number }>(this.marksJson, [entry.kind, entry.markedJson, hash, this.iso]));
-    if (rows.length === 0) return NO_MARKS;
-    return new Set(rows.map((r) => r.item_id));
+    let rows = this.marksInRange ? await this.q.all<{ item_id: number }>(this.marksInRange, [entry.kind, entry.low, entry.high, hash, this.iso]) : null;
+    // A caller who collected many within the span: their marks id by id instead.
+    if (!rows || rows.length > MARKS_IN_RANGE) rows = await this.q.all<{ item_id: number }>(this.marksOfIds, [entry.kind, entry.markedJson, hash, this.iso]);
+    let found: Set<number> | null = null;
+    for (const r of rows) if (entry.ids.has(r.item_id)) (found ??= new Set()).add(r.item_id);
+    return found ?? NO_MARKS;
   }
 
   /** The stored form of a token; the token itself is still checked by the statement every time. */
