@@ -187,6 +187,7 @@ describe('the lane of stored answers', () => {
     ['HEAD', { method: 'HEAD', path: `/${API.banner.path}` }],
     ['a write', wire(API.sendComments, { id: '1', value: '好听' }, {})],
     ['a file', { method: 'GET', path: '/static/logo.png' }],
+    ['a multipart body', { method: 'POST', path: `/${API.songs.path}`, body: '--b\r\n\r\n--b--\r\n', headers: { 'content-type': 'multipart/form-data; boundary=b' } }],
     ['an unknown path', { method: 'GET', path: '/api/index/nothing' }],
   ])('leaves %s to the framework, every time', async (_what, w) => {
     const before = s.framework();
@@ -214,6 +215,18 @@ describe('the lane beside other settings', () => {
   afterEach(async () => {
     await s?.close();
     s = undefined;
+  });
+
+  it.each<[string, Partial<Settings>, string]>([
+    ['the Host header', {}, 'host'],
+    ['the forwarded host behind a trusted proxy', { trustProxy: true }, 'x-forwarded-host'],
+  ])('keeps answers apart by %s, which names the pictures\' origin', async (_what, settings, header) => {
+    s = await listening(settings);
+    const image = async (host: string) => text(await s!.call(wire(API.albumsDetail, { id: '1' }, { [header]: host }))).data.rows.thumbnail as string;
+    for (let i = 0; i < 3; i++) {
+      expect(await image('localhost:9001')).toMatch(/^http:\/\/localhost:9001\//);
+      expect(await image('127.0.0.1:9002')).toMatch(/^http:\/\/127\.0\.0\.1:9002\//);
+    }
   });
 
   it('leaves calls from an allowed origin to the framework, which answers them with their headers', async () => {

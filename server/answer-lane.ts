@@ -18,6 +18,8 @@ import type { Clock } from './clock';
 
 /** Form bodies up to this size are read here; the contract's reads send a few fields. */
 const BODY_MAX = 4096;
+/** The bodies the contract's reads come with; any other kind goes to the framework unread. */
+const READ_TYPES = /^application\/(?:x-www-form-urlencoded|json)\b/i;
 /** Requests remembered; past it the memory starts again (the framework teaches it anew). */
 const KNOWN_MAX = 50_000;
 
@@ -89,7 +91,10 @@ export class AnswerLane {
       return next(req, res);
     }
     const length = Number(h['content-length']);
-    if (!(length >= 0 && length <= BODY_MAX) || h['transfer-encoding'] !== undefined || h['content-encoding'] !== undefined) return next(req, res);
+    const type = h['content-type'];
+    if (!(length >= 0 && length <= BODY_MAX) || h['transfer-encoding'] !== undefined || h['content-encoding'] !== undefined || !type || !READ_TYPES.test(type)) {
+      return next(req, res);
+    }
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.once('end', () => {
@@ -113,10 +118,11 @@ export class AnswerLane {
   /** Everything the framework's answer depends on besides the token and the encoding. */
   private signature(req: IncomingMessage, body: string): string {
     const h = req.headers;
-    let s = `${req.method} ${req.url}\n${h['content-type'] ?? ''}\n${body}`;
-    if (!this.o.publicUrl) s += `\n${h.host ?? ''}\n${req.socket.localAddress ?? ''} ${req.socket.localPort ?? ''}`;
-    if (this.o.trustProxy) s += `\n${String(h['x-forwarded-host'] ?? '')}\n${String(h['x-forwarded-proto'] ?? '')}`;
-    return s;
+    // Lines of header values (which hold no line break), then the body, which may.
+    let s = `${req.method} ${req.url}\n${h['content-type'] ?? ''}\n`;
+    if (!this.o.publicUrl) s += `${h.host ?? ''}\n${req.socket.localAddress ?? ''} ${req.socket.localPort ?? ''}\n`;
+    if (this.o.trustProxy) s += `${String(h['x-forwarded-host'] ?? '')}\n${String(h['x-forwarded-proto'] ?? '')}\n`;
+    return s + body;
   }
 
   private async answer(req: IncomingMessage, res: ServerResponse, next: Next, signature: string, body: Buffer | undefined): Promise<void> {
