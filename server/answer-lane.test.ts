@@ -1,5 +1,5 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +15,7 @@ import type { Store } from './store/open';
 interface Listening {
   app: FastifyInstance;
   sql: Sql;
+  port: number;
   /** Requests the framework has seen. */
   framework(): number;
   call(w: Wire): Promise<Raw>;
@@ -55,6 +56,7 @@ async function listening(overrides: Partial<Settings> = {}, logs?: string[]): Pr
   return {
     app,
     sql: store.sql,
+    port,
     framework: () => seen,
     call: (w) =>
       new Promise((resolve, reject) => {
@@ -195,6 +197,23 @@ describe('the lane of stored answers', () => {
     const second = await s.call(w);
     expect(s.framework() - before).toBe(2);
     expect(second.status).toBe(first.status);
+  });
+
+  it('goes on answering after a caller hangs up in the middle of a body it was reading', async () => {
+    const w = wire(API.songs, { type: '5', page: '1' });
+    await s.call(w);
+    await new Promise<void>((resolve, reject) => {
+      const socket = net.connect(s.port, '127.0.0.1', () => {
+        socket.write(`POST ${w.path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\ntype=5`);
+        setTimeout(() => {
+          socket.destroy();
+          resolve();
+        }, 50);
+      });
+      socket.on('error', reject);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(text(await s.call(w)).code).toBe(1);
   });
 
   it('hands a form body it read on to the framework when the answer is not stored yet', async () => {

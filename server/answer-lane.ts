@@ -16,12 +16,16 @@ import { Readable } from 'node:stream';
 import { answerFor, JSON_TYPE, LEARN, type Answer, type AnswerCache, type Entry, type Learner } from './answer-cache';
 import type { Clock } from './clock';
 
-/** Form bodies up to this size are read here; the contract's reads send a few fields. */
-const BODY_MAX = 4096;
+/** Form bodies up to this size are read here; the contract's reads send a few short fields. */
+const BODY_MAX = 1024;
 /** The bodies the contract's reads come with; any other kind goes to the framework unread. */
 const READ_TYPES = /^application\/(?:x-www-form-urlencoded|json)\b/i;
-/** Requests remembered; past it the memory starts again (the framework teaches it anew). */
+/**
+ * Requests remembered, and the room their signatures take (a caller may pad its requests);
+ * past either the memory starts again and the framework teaches it anew.
+ */
 const KNOWN_MAX = 50_000;
+const KNOWN_CHARS = 8 * 1024 * 1024;
 
 export interface LaneOptions {
   /** The headers every answer carries (security headers), in their order. */
@@ -46,6 +50,7 @@ type Tagged = IncomingMessage & { [LEARN]?: Learner; [BODY]?: Buffer };
 export class AnswerLane {
   /** Request signature → the key of the entry that answered it. */
   private readonly known = new Map<string, string>();
+  private knownChars = 0;
   /** Paths whose POSTs have been answered from the store: only their bodies are read here. */
   private readonly paths = new Set<string>();
   private open = true;
@@ -148,8 +153,13 @@ export class AnswerLane {
   }
 
   private learn(signature: string, entry: Entry): void {
-    if (this.known.size >= KNOWN_MAX) this.known.clear();
+    if (this.known.has(signature)) return void this.known.set(signature, entry.key);
+    if (this.known.size >= KNOWN_MAX || this.knownChars + signature.length > KNOWN_CHARS) {
+      this.known.clear();
+      this.knownChars = 0;
+    }
     this.known.set(signature, entry.key);
+    this.knownChars += signature.length;
   }
 
   private send(res: ServerResponse, a: Answer): void {
