@@ -500,7 +500,8 @@ async function scaleRun(demoP50: Map<string, number>, list: Target[]): Promise<v
         for (let i = 0; i < REPEATS; i++) runs.push(await cannon(side.service, w, SECONDS));
         const p50 = median(runs.map((f) => f.p50));
         const demo = demoP50.get(target.label) ?? NaN;
-        const ratio = p50 / Math.max(1, demo);
+        // autocannon's latencies are whole milliseconds: under 1 ms on both sides counts as equal.
+        const ratio = Math.max(1, p50) / Math.max(1, demo);
         loaded.push([target.label, median(runs.map((f) => f.perSecond)).toFixed(0), String(p50), String(demo), `${ratio.toFixed(2)}x`, ratio <= 1.5 ? 'met' : 'NOT met (> 1.5x)']);
       }
       table(['endpoint', 'req/s', 'p50 ms', 'demo p50 ms', 'p50 / demo', 'goal'], loaded);
