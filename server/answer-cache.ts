@@ -11,7 +11,10 @@
  *
  * The stored answer is everybody's: its collect marks (`is_like`) are all 0.
  * A signed-in caller gets their own marks from one indexed query over the
- * ids the answer carries.
+ * ids the answer carries, which checks their token too.
+ *
+ * Answers go out through the framework (`cachedAnswer`) or, for a request the framework has
+ * answered before, through the lane ahead of it (answer-lane.ts); both send what `answerFor` gives.
  */
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
