@@ -13,6 +13,8 @@ export default defineConfig({
       'server/store/*.test.ts',
       'server/search/search.test.ts',
       'server/routes/catalogue.test.ts',
+      'server/catalogue/{import,manifest,live}.test.ts',
+      'server/demo/{seed,users}.test.ts',
     ],
     environment: 'node',
     pool: 'forks',

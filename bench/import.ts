@@ -6,7 +6,9 @@
  * itself (its start-up left out), 3 repeats, the median.
  * Then the service's answers (`api/index/songs`, newest) idle and while an
  * import runs beside it on the same database, from a client of a few
- * keep-alive connections. Prints figures; asserts nothing.
+ * keep-alive connections. With BENCH_DATABASE_URL (or DATABASE_URL) of a
+ * role that may create databases, all of it on PostgreSQL too, beside SQLite
+ * in the same repeats (a fresh database each). Prints figures; asserts nothing.
  * `npx tsx bench/import.ts`, or `npm run bench`.
  */
 import { spawn } from 'node:child_process';
@@ -20,6 +22,8 @@ import { API, SongListType } from '../src/common/api';
 import { id3v2, wavWithId3 } from '../server/demo/id3';
 import { planMelody, renderWav } from '../server/demo/melody';
 import { coverPng } from '../server/demo/pictures';
+import { isPostgresUrl } from '../server/store/open';
+import { scratchDatabase } from './postgres';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FILES = Math.max(10, Number(process.env.IMPORT_BENCH_FILES) || 300);
@@ -55,12 +59,29 @@ function writeFolder(root: string): number {
   return bytes;
 }
 
+/** Where an installation keeps its rows: the embedded database in the data folder, or a PostgreSQL one. */
+interface Engine {
+  name: string;
+  /** A fresh, empty database for one repeat: its DATABASE_URL ("" for SQLite) and how to drop it. */
+  fresh(): Promise<{ url: string; drop(): Promise<void> }>;
+}
+
+function engines(): Engine[] {
+  const sqlite: Engine = { name: 'SQLite', fresh: async () => ({ url: '', drop: async () => undefined }) };
+  const base = process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || '';
+  if (!isPostgresUrl(base)) {
+    console.log('[bench] import on PostgreSQL: not measured: set BENCH_DATABASE_URL=postgres://user:password@host/database (a role that may create databases)');
+    return [sqlite];
+  }
+  return [sqlite, { name: 'PostgreSQL', fresh: () => scratchDatabase(base, 'import') }];
+}
+
 /** Runs the import command in its own process; resolves with the time it says the import took, in seconds. */
-function runImport(folder: string, dataDir: string): Promise<number> {
+function runImport(folder: string, dataDir: string, databaseUrl: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/catalogue/cli.ts', 'import', folder], {
       cwd: ROOT,
-      env: { ...process.env, DATA_DIR: dataDir },
+      env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: databaseUrl },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';
@@ -120,11 +141,11 @@ async function answers(port: number, during: Promise<unknown> | number): Promise
   return { n: times.length, p50: at(0.5), p99: at(0.99) };
 }
 
-async function startService(dataDir: string): Promise<{ port: number; stop(): Promise<void> }> {
+async function startService(dataDir: string, databaseUrl: string): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--demo'], {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), HOST, DATA_DIR: dataDir, DATABASE_URL: databaseUrl, LOG_LEVEL: 'warn' },
     stdio: 'ignore',
   });
   const agent = new http.Agent();
@@ -149,48 +170,63 @@ async function startService(dataDir: string): Promise<{ port: number; stop(): Pr
   };
 }
 
+type Latency = { p50: number; p99: number };
+
 export default async function importBench(): Promise<void> {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-bench-import-'));
+  const list = engines();
   try {
     const folder = path.join(work, 'folder');
     const bytes = writeFolder(folder);
-    console.log(`[bench] ${FILES} WAV songs of ${SONG_SECONDS} s (${(bytes / 2 ** 20).toFixed(0)} MiB), ${Math.ceil(FILES / PER_ALBUM)} album folders, ${REPEATS} runs each, median`);
-    const first: number[] = [];
-    const again: number[] = [];
+    console.log(`[bench] ${FILES} WAV songs of ${SONG_SECONDS} s (${(bytes / 2 ** 20).toFixed(0)} MiB), ${Math.ceil(FILES / PER_ALBUM)} album folders, ${REPEATS} runs each, median; ${list.map((e) => e.name).join(' and ')} in turn`);
+    const first = list.map((): number[] => []);
+    const again = list.map((): number[] => []);
     for (let r = 0; r < REPEATS; r++) {
-      const dataDir = path.join(work, `data-${r}`);
-      first.push(await runImport(folder, dataDir));
-      again.push(await runImport(folder, dataDir));
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      for (const [i, engine] of list.entries()) {
+        const dataDir = path.join(work, `data-${r}-${i}`);
+        const db = await engine.fresh();
+        try {
+          first[i].push(await runImport(folder, dataDir, db.url));
+          again[i].push(await runImport(folder, dataDir, db.url));
+        } finally {
+          await db.drop();
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        }
+      }
     }
     const rate = (s: number) => `${(FILES / s).toFixed(0)} files/s (${s.toFixed(2)} s)`;
-    console.log(`[bench] first import: ${rate(median(first))}`);
-    console.log(`[bench] re-import, nothing changed: ${rate(median(again))}`);
+    for (const [i, engine] of list.entries()) {
+      console.log(`[bench] ${engine.name}: first import: ${rate(median(first[i]))}; re-import, nothing changed: ${rate(median(again[i]))}`);
+    }
 
     // The service on its own data folder (demo catalogue), idle, then with an import beside it.
-    const idle: Array<{ p50: number; p99: number }> = [];
-    const busy: Array<{ p50: number; p99: number }> = [];
-    const importSeconds: number[] = [];
+    const idle = list.map((): Latency[] => []);
+    const busy = list.map((): Latency[] => []);
+    const importSeconds = list.map((): number[] => []);
     for (let r = 0; r < REPEATS; r++) {
-      const dataDir = path.join(work, `service-${r}`);
-      const service = await startService(dataDir);
-      try {
-        await answers(service.port, 1); // warm-up
-        idle.push(await answers(service.port, 3));
-        const running = runImport(folder, dataDir);
-        busy.push(await answers(service.port, running));
-        importSeconds.push(await running);
-      } finally {
-        await service.stop();
-        fs.rmSync(dataDir, { recursive: true, force: true });
+      for (const [i, engine] of list.entries()) {
+        const dataDir = path.join(work, `service-${r}-${i}`);
+        const db = await engine.fresh();
+        const service = await startService(dataDir, db.url);
+        try {
+          await answers(service.port, 1); // warm-up
+          idle[i].push(await answers(service.port, 3));
+          const running = runImport(folder, dataDir, db.url);
+          busy[i].push(await answers(service.port, running));
+          importSeconds[i].push(await running);
+        } finally {
+          await service.stop();
+          await db.drop();
+          fs.rmSync(dataDir, { recursive: true, force: true });
+        }
       }
     }
     const ms = (v: number) => `${v.toFixed(2)} ms`;
-    const rows = [
-      ['service answers (songs, newest)', 'p50', 'p99'],
-      ['idle', ms(median(idle.map((f) => f.p50))), ms(median(idle.map((f) => f.p99)))],
-      [`while importing (${median(importSeconds).toFixed(1)} s)`, ms(median(busy.map((f) => f.p50))), ms(median(busy.map((f) => f.p99)))],
-    ];
+    const rows = [['service answers (songs, newest)', 'p50', 'p99']];
+    for (const [i, engine] of list.entries()) {
+      rows.push([`${engine.name}: idle`, ms(median(idle[i].map((f) => f.p50))), ms(median(idle[i].map((f) => f.p99)))]);
+      rows.push([`${engine.name}: while importing (${median(importSeconds[i]).toFixed(1)} s)`, ms(median(busy[i].map((f) => f.p50))), ms(median(busy[i].map((f) => f.p99)))]);
+    }
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
     for (const r of rows) console.log(`[bench] ${r.map((c, i) => c.padEnd(widths[i])).join('  ')}`);
   } finally {

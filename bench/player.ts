@@ -5,7 +5,8 @@
  *   - how long "next" and the end of a song take until the next song sounds,
  *     after the current one has played a while;
  *   - tap to first sound on a cold song: a new-song row tapped on a freshly
- *     loaded home page until the audio plays.
+ *     loaded home page until the audio plays, beside the same song started
+ *     by a bare page's audio element (what the app cannot go below).
  * Printed, not asserted. Run alone with `npx tsx bench/player.ts` (after `npx vite build`).
  */
 import { pathToFileURL } from 'node:url';
@@ -67,6 +68,33 @@ async function untilSound(page: Page, start: number, previous: string): Promise<
     { polling: 50, timeout: 60000 },
   );
   return (await handle.jsonValue()) as { ms: number; src: string };
+}
+
+/**
+ * The floor under a cold tap: milliseconds from giving a bare page's audio
+ * element the song until it sounds, on a fresh profile with the same
+ * throttling, with nothing else on the link.
+ */
+async function bareStart(browser: Browser, src: string): Promise<number> {
+  const context = await phoneContext(browser);
+  const { page } = await throttledPage(context);
+  // A document of the service's own origin with nothing in it but a picture: the address a
+  // blank page may not reach.
+  await page.goto(new URL('/static/logo.png', src).href);
+  const ms = await page.evaluate(
+    (url) =>
+      new Promise<number>((resolve, reject) => {
+        const el = new Audio();
+        const from = performance.now();
+        el.addEventListener('playing', () => resolve(performance.now() - from), { once: true });
+        el.addEventListener('error', () => reject(new Error(`audio error ${el.error?.code}`)), { once: true });
+        el.src = url;
+        el.play().catch(reject);
+      }),
+    src,
+  );
+  await context.close();
+  return ms;
 }
 
 async function sounding(page: Page): Promise<string> {
@@ -178,6 +206,7 @@ export default async function playerBench(): Promise<void> {
     // Tap to first sound on a cold song: a fresh profile each time.
     {
       const cold: number[] = [];
+      const bare: number[] = [];
       for (let i = 0; i < RUNS; i++) {
         const context = await phoneContext(browser);
         await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
@@ -189,10 +218,15 @@ export default async function playerBench(): Promise<void> {
         await page.waitForLoadState('networkidle');
         const start = await page.evaluate(() => performance.now());
         await row.click();
-        cold.push((await untilSound(page, start, '')).ms);
+        const heard = await untilSound(page, start, '');
+        cold.push(heard.ms);
         await context.close();
+        bare.push(await bareStart(browser, heard.src));
       }
-      console.log(`[bench]   tap on a new song on home to its first sound, cold, median of ${RUNS}: ${median(cold).toFixed(0)} ms (goal <= 1000 ms)`);
+      console.log(
+        `[bench]   tap on a new song on home to its first sound, cold, median of ${RUNS}: ${median(cold).toFixed(0)} ms (goal <= 1000 ms); ` +
+          `the same songs in a bare page's audio element ${median(bare).toFixed(0)} ms (the floor the song's format and the link set)`,
+      );
     }
   } finally {
     await browser.close();

@@ -49,8 +49,9 @@ async function benchUser(file: string): Promise<string> {
   }
 }
 
-async function scratchDatabase(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `melvara_bench_${process.pid}`;
+/** An empty database beside `base`, named by the bench (`tag`) and this process. */
+export async function scratchDatabase(base: string, tag = 'service'): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `melvara_bench_${tag}_${process.pid}`;
   const admin = new pg.Client({ connectionString: base });
   await admin.connect();
   await admin.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);

@@ -5,7 +5,9 @@
  * app's own toolchain), and what home transfers before its first screen is
  * complete: script and style, pictures (format, size against the size they
  * are shown at), fonts and data. Each page is loaded RUNS times in a fresh
- * profile, the references and home in turn; figures are medians.
+ * profile, the references and home in turn; figures are medians. With STARTUP_BEFORE naming another
+ * checkout of the app (built, with its dependencies), its home is loaded in the same turns as
+ * "before", so a change is measured side by side on the same machine at the same moment.
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -99,6 +101,7 @@ function watchTransfers(cdp: CDPSession): Map<string, Transfer> {
 interface Picture {
   url: string;
   shownWidth: number;
+  /** The picture file's own width in pixels. */
   naturalWidth: number;
 }
 
@@ -162,13 +165,22 @@ async function loadOnce(browser: Browser, url: string, ready: () => boolean): Pr
           }, 50);
         }),
     );
+    // An <img> with a srcset reports its width divided by the density it was picked for: the file's
+    // own width is read from a copy of the picture without one.
     const pictures = await page.evaluate(() =>
-      [...document.querySelectorAll('img')]
-        .filter((img) => {
-          const r = img.getBoundingClientRect();
-          return r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && img.complete;
-        })
-        .map((img) => ({ url: img.currentSrc, shownWidth: img.getBoundingClientRect().width, naturalWidth: img.naturalWidth })),
+      Promise.all(
+        [...document.querySelectorAll('img')]
+          .filter((img) => {
+            const r = img.getBoundingClientRect();
+            return r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && img.complete;
+          })
+          .map(async (img) => {
+            const probe = new Image();
+            probe.src = img.currentSrc;
+            await probe.decode().catch(() => undefined);
+            return { url: img.currentSrc, shownWidth: img.getBoundingClientRect().width, naturalWidth: probe.naturalWidth };
+          }),
+      ),
     );
     return { ...paints, complete, transfers: counted, pictures };
   } finally {
@@ -195,20 +207,25 @@ function gzipOfAssets(transfers: Transfer[], dist: string): number {
   return bytes;
 }
 
+type Name = 'blank' | 'hello' | 'before' | 'home';
+
 export default async function startupBench(): Promise<void> {
   const dist = path.join(ROOT, 'dist');
   const sizes = firstLoadSizes(dist);
   console.log(`[bench] home's index.html names ${sizes.files.length} files, gzip: script ${kib(sizes.js)}, style ${kib(sizes.css)}`);
 
   const helloDir = await buildHello();
+  const beforeRoot = process.env.STARTUP_BEFORE ? path.resolve(process.env.STARTUP_BEFORE) : null;
   const app = await startService();
   const hello = await startService({ APP_DIR: helloDir });
+  const before = beforeRoot ? await startService({}, beforeRoot) : null;
   const browser = await launchBrowser();
   try {
-    const loads: Record<'blank' | 'hello' | 'home', Load[]> = { blank: [], hello: [], home: [] };
+    const loads: Record<Name, Load[]> = { blank: [], hello: [], before: [], home: [] };
     for (let i = 0; i < RUNS; i++) {
       loads.blank.push(await loadOnce(browser, `${app.url}static/blank.html`, READY.blank));
       loads.hello.push(await loadOnce(browser, hello.url, READY.hello));
+      if (before) loads.before.push(await loadOnce(browser, before.url, READY.home));
       loads.home.push(await loadOnce(browser, app.url, READY.home));
     }
     const m = (name: keyof typeof loads, pick: (l: Load) => number) => median(loads[name].map(pick));
@@ -217,55 +234,61 @@ export default async function startupBench(): Promise<void> {
 
     console.log(`[bench] start-up, ${PROFILE_NAME}, median of ${RUNS} loads each`);
     console.log('[bench]   page         FCP       LCP       first screen complete');
-    for (const name of ['blank', 'hello', 'home'] as const) {
+    const shown: Name[] = before ? ['blank', 'hello', 'before', 'home'] : ['blank', 'hello', 'home'];
+    for (const name of shown) {
       console.log(
         `[bench]   ${name.padEnd(10)} ${ms(m(name, (l) => l.fcp)).padStart(8)}  ${ms(m(name, (l) => l.lcp)).padStart(8)}  ${ms(m(name, (l) => l.complete)).padStart(8)}`,
       );
     }
-    const homeFcp = m('home', (l) => l.fcp);
-    const homeLcp = m('home', (l) => l.lcp);
-    console.log(`[bench]   home FCP / hello-world FCP: ${(homeFcp / helloFcp).toFixed(2)}x (goal <= 1.10x)`);
-    console.log(`[bench]   home LCP / hello-world FCP: ${(homeLcp / helloFcp).toFixed(2)}x (goal <= 1.50x)`);
-    // The start screen painted from index.html may be the largest paint; home's own largest picture is the banner.
-    const banner = m('home', (l) => l.banner);
-    console.log(`[bench]   home's first banner picture painted at ${ms(banner)}, ${(banner / helloFcp).toFixed(2)}x the hello-world FCP`);
-
-    const wire = (kinds: Kind[]) => m('home', (l) => sum(l.transfers, kinds));
-    const codeWire = wire(['script', 'style']);
-    const codeGzip = m('home', (l) => gzipOfAssets(l.transfers, dist));
     const helloCode = m('hello', (l) => sum(l.transfers, ['script', 'style']));
-    console.log(`[bench] home's transfers before its first screen is complete (median of ${RUNS}):`);
-    console.log(`[bench]   script + style ${kib(codeWire)} on the wire, ${kib(codeGzip)} gzip-compressed (goal <= 60 KiB compressed; hello-world ${kib(helloCode)} on the wire)`);
-    console.log(`[bench]   pictures ${kib(wire(['picture']))}, fonts ${kib(wire(['font']))}, data ${kib(wire(['data']))}, document ${kib(wire(['document']))}, other ${kib(wire(['other']))}`);
-    const all = wire(['document', 'script', 'style', 'picture', 'font', 'data', 'other']);
-    const allCompressed = all - codeWire + Math.min(codeWire, codeGzip);
-    console.log(`[bench]   in all ${kib(all)} on the wire, ${kib(allCompressed)} with script and style compressed (goal <= 150 KiB)`);
+    for (const [name, built] of [...(beforeRoot ? [['before', path.join(beforeRoot, 'dist')] as const] : []), ['home', dist] as const]) {
+      const label = name === 'home' ? 'home' : 'home before';
+      console.log(`[bench] ${label}:`);
+      const homeFcp = m(name, (l) => l.fcp);
+      const homeLcp = m(name, (l) => l.lcp);
+      console.log(`[bench]   FCP / hello-world FCP: ${(homeFcp / helloFcp).toFixed(2)}x (goal <= 1.10x)`);
+      console.log(`[bench]   LCP / hello-world FCP: ${(homeLcp / helloFcp).toFixed(2)}x (goal <= 1.50x)`);
+      // The start screen painted from index.html may be the largest paint; home's own largest picture is the banner.
+      const banner = m(name, (l) => l.banner);
+      console.log(`[bench]   first banner picture painted at ${ms(banner)}, ${(banner / helloFcp).toFixed(2)}x the hello-world FCP`);
 
-    // Pictures of the last load: the service's (covers, banners) and the app's own icons, by format
-    // and by how much wider they came than they are shown.
-    const last = loads.home[loads.home.length - 1];
-    const mimeOf = new Map(last.transfers.map((t) => [t.url, t.mime]));
-    const bytesOf = new Map(last.transfers.map((t) => [t.url, t.wire]));
-    for (const [label, test] of [
-      ['service pictures', (u: string) => new URL(u).pathname.startsWith('/media/')],
-      ['app icons', (u: string) => new URL(u).pathname.startsWith('/static/')],
-    ] as const) {
-      const shown = last.pictures.filter((p) => test(p.url));
-      const formats = new Map<string, number>();
-      let worst = 0;
-      let bytes = 0;
-      for (const p of new Map(shown.map((s) => [s.url, s])).values()) bytes += bytesOf.get(p.url) ?? 0;
-      for (const p of shown) {
-        const mime = mimeOf.get(p.url) || 'unknown';
-        formats.set(mime, (formats.get(mime) ?? 0) + 1);
-        if (!mime.includes('svg') && p.shownWidth > 0) worst = Math.max(worst, p.naturalWidth / p.shownWidth);
+      const wire = (kinds: Kind[]) => m(name, (l) => sum(l.transfers, kinds));
+      const codeWire = wire(['script', 'style']);
+      const codeGzip = m(name, (l) => gzipOfAssets(l.transfers, built));
+      console.log(`[bench]   transfers before the first screen is complete (median of ${RUNS}):`);
+      console.log(`[bench]   script + style ${kib(codeWire)} on the wire, ${kib(codeGzip)} gzip-compressed (goal <= 60 KiB compressed; hello-world ${kib(helloCode)} on the wire)`);
+      console.log(`[bench]   pictures ${kib(wire(['picture']))}, fonts ${kib(wire(['font']))}, data ${kib(wire(['data']))}, document ${kib(wire(['document']))}, other ${kib(wire(['other']))}`);
+      const all = wire(['document', 'script', 'style', 'picture', 'font', 'data', 'other']);
+      const allCompressed = all - codeWire + Math.min(codeWire, codeGzip);
+      console.log(`[bench]   in all ${kib(all)} on the wire, ${kib(allCompressed)} with script and style compressed (goal <= 150 KiB)`);
+
+      // Pictures of the last load: the service's (covers, banners) and the app's own icons, by format
+      // and by how much wider they came than they are shown.
+      const last = loads[name][loads[name].length - 1];
+      const mimeOf = new Map(last.transfers.map((t) => [t.url, t.mime]));
+      const bytesOf = new Map(last.transfers.map((t) => [t.url, t.wire]));
+      for (const [what, test] of [
+        ['service pictures', (u: string) => new URL(u).pathname.startsWith('/media/')],
+        ['app icons', (u: string) => /^\/(static|assets\/icons)\//.test(new URL(u).pathname)],
+      ] as const) {
+        const inView = last.pictures.filter((p) => test(p.url));
+        const formats = new Map<string, number>();
+        let worst = 0;
+        let bytes = 0;
+        for (const p of new Map(inView.map((v) => [v.url, v])).values()) bytes += bytesOf.get(p.url) ?? 0;
+        for (const p of inView) {
+          const mime = mimeOf.get(p.url) || 'unknown';
+          formats.set(mime, (formats.get(mime) ?? 0) + 1);
+          if (!mime.includes('svg') && p.shownWidth > 0) worst = Math.max(worst, p.naturalWidth / p.shownWidth);
+        }
+        const listed = [...formats].map(([mime, n]) => `${n} ${mime}`).join(', ') || 'none';
+        console.log(`[bench]   ${what} in view: ${listed}, ${kib(bytes)}; the widest is ${worst.toFixed(1)}x its shown CSS width (goal <= 2x, WebP or AVIF)`);
       }
-      const listed = [...formats].map(([mime, n]) => `${n} ${mime}`).join(', ') || 'none';
-      console.log(`[bench]   ${label} in view: ${listed}, ${kib(bytes)}; the widest is ${worst.toFixed(1)}x its shown CSS width (goal <= 2x, WebP or AVIF)`);
     }
   } finally {
     await browser.close();
     await hello.stop();
+    await before?.stop();
     await app.stop();
     fs.rmSync(helloDir, { recursive: true, force: true });
   }

@@ -155,8 +155,14 @@ describe('the service failing under the home screen', () => {
   it('takes the loading indicator away when an answer never comes, and stays usable', async () => {
     const { context, page, errors } = await phone();
     const held: Route[] = [];
-    // Every call is held: the first to finish would take the one indicator away.
+    // Every call is held: the first to finish would take the one indicator away. The page comes
+    // without the answers the service hands in it, or the banner's would be one that finished.
     await page.route('**/api/**', (route) => void held.push(route));
+    await page.route(service.url, async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(/<script type="application\/json" id="handed-answers">.*?<\/script>/s, '');
+      await route.fulfill({ response, body });
+    });
     await page.goto(service.url);
     await page.locator('.kit-loading').waitFor();
     // The indicator's own limit is 10 s; the request itself is still open.

@@ -36,13 +36,16 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts `tsx server/main.ts --demo` on a new data folder (the app must be built). */
-export async function startService(env: Record<string, string> = {}): Promise<RunningService> {
+/**
+ * Starts `tsx server/main.ts --demo` on a new data folder (the app must be built); `root` is the
+ * checkout whose service and built app run (another one lets a bench compare two versions).
+ */
+export async function startService(env: Record<string, string> = {}, root = ROOT): Promise<RunningService> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-e2e-'));
   let out = '';
   const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--demo'], {
-    cwd: ROOT,
+    cwd: root,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -1,3 +1,5 @@
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { injectAxe, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
@@ -117,5 +119,51 @@ describe('the home screen', () => {
     expect(queue[1].title).toBe(second);
     expect(errors).toEqual([]);
     await context.close();
+  });
+
+  it('shows the first banner from the picture the page named, with no round trip for the banner, and follows a banner change', async () => {
+    /** One fresh load: what the page's head names, what the banner's first picture is and how it came, what was asked for. */
+    async function load() {
+      const context = await consentedContext();
+      const page = await context.newPage();
+      const errors = watchErrors(page);
+      const asked: string[] = [];
+      page.on('request', (r) => asked.push(r.url()));
+      await page.goto(service.url);
+      const img = page.locator('.banner-slide img').first();
+      await img.waitFor();
+      await page.waitForFunction(() => (document.querySelector('.banner-slide img') as HTMLImageElement | null)?.complete === true);
+      const seen = await img.evaluate((el: HTMLImageElement) => {
+        const preload = document.querySelector('link[rel="preload"][as="image"]');
+        const entry = performance.getEntriesByName(el.currentSrc)[0] as PerformanceResourceTiming | undefined;
+        return { named: preload?.getAttribute('imagesrcset') ?? '', shown: el.currentSrc, srcset: el.getAttribute('srcset') ?? '', by: entry?.initiatorType ?? '' };
+      });
+      expect(errors).toEqual([]);
+      await context.close();
+      return { ...seen, asked };
+    }
+    const first = await load();
+    // The <img> offers the sources the page named, so the preloaded picture is the one shown, fetched once.
+    expect(first.named).toBe(first.srcset);
+    expect(first.by).toBe('link');
+    expect(first.asked.filter((u) => u === first.shown)).toHaveLength(1);
+    expect(first.asked.filter((u) => u.includes('/api/index/banner'))).toEqual([]);
+
+    // The operator puts another banner first: the next page names it, and home shows it.
+    const db = new Database(path.join(service.dataDir, 'melvara.db'));
+    db.pragma('busy_timeout = 5000');
+    const rows = db.prepare('SELECT id, image, sort FROM banners ORDER BY sort, id').all() as Array<{ id: number; image: string; sort: number }>;
+    const move = db.prepare('UPDATE banners SET sort = ? WHERE id = ?');
+    try {
+      move.run(rows[0].sort - 1, rows[1].id);
+      const after = await load();
+      const picture = rows[1].image.replace(/^\/+/, '');
+      expect(after.named).toContain(picture);
+      expect(after.shown).toContain(picture);
+      expect(after.by).toBe('link');
+    } finally {
+      move.run(rows[1].sort, rows[1].id);
+      db.close();
+    }
   });
 });

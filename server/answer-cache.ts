@@ -320,6 +320,12 @@ function markedIds(value: unknown, out: number[] = []): number[] {
   return out;
 }
 
+/** The encoding to answer in, from what the caller accepts; brotli first. */
+export function chosenEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
+  const takes = accepted(req.headers['accept-encoding']);
+  return takes.br ? 'br' : takes.gzip ? 'gzip' : null;
+}
+
 /** What a caller's Accept-Encoding allows, by header text: callers send only a handful of different ones. */
 const acceptedBy = new Map<string, { br: boolean; gzip: boolean }>();
 

@@ -3,7 +3,6 @@
  * media, and the built app. `main.ts` only listens; tests build it per test
  * and go through `inject`.
  */
-import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
@@ -26,7 +25,8 @@ import { senderFor, type SmsSender } from './sms';
 import { verifierFor, type WechatVerifier } from './wechat';
 import { systemClock, type Clock } from './clock';
 import { securityHeaders } from './headers';
-import { answerCache } from './answer-cache';
+import { answerAppPage } from './app-page';
+import { answerCache, STORED_ANSWER_ROUTE } from './answer-cache';
 import { AnswerLane } from './answer-lane';
 
 export interface AppOptions {
@@ -194,12 +194,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return sendFile(reply, file, { cache: 'public, max-age=3600' });
   });
 
-  // The built app: files by name, and index.html for the root.
-  const indexFile = path.join(settings.appDir, 'index.html');
-  app.get('/', (_req, reply) => {
-    if (!fs.existsSync(indexFile)) return reply.code(503).type('text/plain; charset=utf-8').send('应用尚未构建：请先运行 npm run build');
-    return sendFile(reply, indexFile, { cache: 'no-cache', precompressed: true });
-  });
+  // The built app: files by name, and at the root its page with home's first banner named in it.
+  app.get('/', STORED_ANSWER_ROUTE, answerAppPage);
   // The service worker and the manifest are how an installed app finds a new version: never kept long.
   for (const name of ['sw.js', 'manifest.webmanifest']) {
     app.get(`/${name}`, (_req, reply) => {

@@ -33,8 +33,8 @@ const stored = (sql: string) => `/${String((s.db.prepare(sql).pluck().get() as s
 const SONG = () => stored('SELECT audio_location FROM songs WHERE id = 12');
 
 describe('conditional requests', () => {
+  // The page at "/" is made per catalogue version and validated by its ETag only (app-page.test.ts).
   it.each([
-    ['the app', '/'],
     ['a built script', '/assets/index-abc123.js'],
     ['an app icon', '/static/logo.png'],
     ['a picture', () => stored('SELECT image FROM banners ORDER BY sort, id LIMIT 1')],

@@ -21,14 +21,10 @@ export async function runService(mode: 'development' | 'production'): Promise<vo
       process.exit(1);
     }
   }
-  if (settings.demo && settings.databaseUrl) {
-    console.error('[server] cannot start: the demo runs on the embedded database; unset DATABASE_URL for npm start');
-    process.exit(1);
-  }
   const store = await openStore(settings);
-  if (settings.demo && store.db) {
+  if (settings.demo) {
     const { seedDemo } = await import('./demo/seed');
-    await seedDemo(store.db, settings);
+    await seedDemo(store.sql, settings);
   }
   const app = await buildApp({ sql: store.sql, settings, logger: true });
   if (!app.smsSender) {

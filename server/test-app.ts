@@ -123,7 +123,7 @@ export async function testStore(): Promise<{ store: Store; url: string; drop(): 
 }
 
 /** Stands in for the embedded database on PostgreSQL: a test that reaches for it says so. */
-const NO_SQLITE = new Proxy({} as DB, {
+export const NO_SQLITE = new Proxy({} as DB, {
   get() {
     throw new Error('this test reads the embedded SQLite database directly; it runs on SQLite only');
   },

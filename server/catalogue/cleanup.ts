@@ -5,29 +5,30 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DB } from '../db';
+import type { Sql } from '../store/sql';
+import { pick } from '../store/sql';
 import { PICTURE_WIDTHS, variantName } from './pictures';
 import { mediaFile } from '../media-path';
 
 const STORED_PICTURE = /^media\/pictures\/([0-9a-f]{32})\.[a-z]+$/;
 
-function pictureInUse(db: DB, stored: string): boolean {
-  const row = db
-    .prepare(
-      `SELECT 1 FROM songs WHERE thumbnail = @p UNION ALL SELECT 1 FROM albums WHERE thumbnail = @p
-       UNION ALL SELECT 1 FROM playlists WHERE thumbnail = @p UNION ALL SELECT 1 FROM singers WHERE avatar = @p
-       UNION ALL SELECT 1 FROM banners WHERE image = @p UNION ALL SELECT 1 FROM notices WHERE image = @p OR instr(content, @p) > 0
-       LIMIT 1`,
-    )
-    .get({ p: stored });
+async function pictureInUse(sql: Sql, stored: string): Promise<boolean> {
+  const inContent = pick(sql, 'instr(content, ?) > 0', 'strpos(content, ?) > 0');
+  const row = await sql.get(
+    `SELECT 1 FROM songs WHERE thumbnail = ? UNION ALL SELECT 1 FROM albums WHERE thumbnail = ?
+     UNION ALL SELECT 1 FROM playlists WHERE thumbnail = ? UNION ALL SELECT 1 FROM singers WHERE avatar = ?
+     UNION ALL SELECT 1 FROM banners WHERE image = ? UNION ALL SELECT 1 FROM notices WHERE image = ? OR ${inContent}
+     LIMIT 1`,
+    Array<string>(7).fill(stored),
+  );
   return row !== undefined;
 }
 
 /** Deletes those of these stored pictures (and their variants) that nothing names. */
-export function dropUnreferencedPictures(db: DB, mediaDir: string, stored: Iterable<string>): void {
+export async function dropUnreferencedPictures(sql: Sql, mediaDir: string, stored: Iterable<string>): Promise<void> {
   for (const p of new Set(stored)) {
     const m = STORED_PICTURE.exec(p);
-    if (!m || pictureInUse(db, p)) continue;
+    if (!m || (await pictureInUse(sql, p))) continue;
     const dir = path.join(mediaDir, 'pictures');
     fs.rmSync(mediaFile(mediaDir, p), { force: true });
     for (const w of PICTURE_WIDTHS) for (const f of ['webp', 'jpg'] as const) fs.rmSync(path.join(dir, variantName(m[1], w, f)), { force: true });
@@ -39,40 +40,40 @@ export interface Removed {
   title: string;
 }
 
+type RemovedSong = { id: number; title: string; thumbnail: string; audio_location: string; album_id: number | null; singer_id: number | null };
+
 /** Removes a song by id or by its file's path in the imported folder; null when there is none. */
-export function removeSong(db: DB, mediaDir: string, which: string): Removed | null {
-  const byId = /^\d+$/.test(which) ? db.prepare('SELECT * FROM songs WHERE id = ?').get(Number(which)) : undefined;
-  const song = (byId ?? db.prepare('SELECT * FROM songs WHERE source_path = ? ORDER BY id LIMIT 1').get(which.split(path.sep).join('/'))) as
-    | { id: number; title: string; thumbnail: string; audio_location: string; album_id: number | null; singer_id: number | null }
-    | undefined;
+export async function removeSong(sql: Sql, mediaDir: string, which: string): Promise<Removed | null> {
+  const byId = /^\d+$/.test(which) ? await sql.get<RemovedSong>('SELECT * FROM songs WHERE id = ?', [Number(which)]) : undefined;
+  const song = byId ?? (await sql.get<RemovedSong>('SELECT * FROM songs WHERE source_path = ? ORDER BY id LIMIT 1', [which.split(path.sep).join('/')]));
   if (!song) return null;
-  const album = song.album_id === null ? undefined : (db.prepare('SELECT thumbnail FROM albums WHERE id = ?').get(song.album_id) as { thumbnail: string } | undefined);
-  db.transaction(() => {
+  const album = song.album_id === null ? undefined : await sql.get<{ thumbnail: string }>('SELECT thumbnail FROM albums WHERE id = ?', [song.album_id]);
+  await sql.tx(async (q) => {
     // Bought songs keep their orders (money moved once); everything else about the song goes.
-    if (db.prepare('SELECT 1 FROM orders WHERE song_id = ? LIMIT 1').get(song.id)) {
+    if (await q.get('SELECT 1 FROM orders WHERE song_id = ? LIMIT 1', [song.id])) {
       throw new Error(`song ${song.id} has been bought; it stays so its orders stay true`);
     }
-    db.prepare('DELETE FROM playlist_songs WHERE song_id = ?').run(song.id);
-    db.prepare('DELETE FROM ranking_songs WHERE song_id = ?').run(song.id);
-    db.prepare('DELETE FROM collections WHERE kind = 0 AND item_id = ?').run(song.id);
-    db.prepare('DELETE FROM song_lyrics WHERE song_id = ?').run(song.id);
-    db.prepare('DELETE FROM comments WHERE song_id = ?').run(song.id);
-    db.prepare("DELETE FROM banners WHERE jump_type = 1 AND jump_url = ?").run(String(song.id));
-    db.prepare('DELETE FROM songs WHERE id = ?').run(song.id);
-    if (song.album_id !== null && !db.prepare('SELECT 1 FROM songs WHERE album_id = ? LIMIT 1').get(song.album_id)) {
-      db.prepare('DELETE FROM collections WHERE kind = 1 AND item_id = ?').run(song.album_id);
-      db.prepare("DELETE FROM banners WHERE jump_type = 4 AND jump_url = ?").run(String(song.album_id));
-      db.prepare('DELETE FROM albums WHERE id = ?').run(song.album_id);
+    await q.run('DELETE FROM playlist_songs WHERE song_id = ?', [song.id]);
+    await q.run('DELETE FROM ranking_songs WHERE song_id = ?', [song.id]);
+    await q.run('DELETE FROM collections WHERE kind = 0 AND item_id = ?', [song.id]);
+    await q.run('DELETE FROM song_lyrics WHERE song_id = ?', [song.id]);
+    await q.run('DELETE FROM comments WHERE song_id = ?', [song.id]);
+    await q.run('DELETE FROM banners WHERE jump_type = 1 AND jump_url = ?', [String(song.id)]);
+    await q.run('DELETE FROM songs WHERE id = ?', [song.id]);
+    if (song.album_id !== null && !(await q.get('SELECT 1 FROM songs WHERE album_id = ? LIMIT 1', [song.album_id]))) {
+      await q.run('DELETE FROM collections WHERE kind = 1 AND item_id = ?', [song.album_id]);
+      await q.run('DELETE FROM banners WHERE jump_type = 4 AND jump_url = ?', [String(song.album_id)]);
+      await q.run('DELETE FROM albums WHERE id = ?', [song.album_id]);
     }
     const singer = song.singer_id;
-    if (singer !== null && !db.prepare('SELECT 1 FROM songs WHERE singer_id = ? UNION ALL SELECT 1 FROM albums WHERE singer_id = ? LIMIT 1').get(singer, singer)) {
-      db.prepare("DELETE FROM banners WHERE jump_type = 2 AND jump_url = ?").run(String(singer));
-      db.prepare('DELETE FROM singers WHERE id = ?').run(singer);
+    if (singer !== null && !(await q.get('SELECT 1 FROM songs WHERE singer_id = ? UNION ALL SELECT 1 FROM albums WHERE singer_id = ? LIMIT 1', [singer, singer]))) {
+      await q.run('DELETE FROM banners WHERE jump_type = 2 AND jump_url = ?', [String(singer)]);
+      await q.run('DELETE FROM singers WHERE id = ?', [singer]);
     }
-  })();
-  if (song.audio_location.startsWith('media/audio/') && !db.prepare('SELECT 1 FROM songs WHERE audio_location = ?').get(song.audio_location)) {
+  });
+  if (song.audio_location.startsWith('media/audio/') && !(await sql.get('SELECT 1 FROM songs WHERE audio_location = ?', [song.audio_location]))) {
     fs.rmSync(mediaFile(mediaDir, song.audio_location), { force: true });
   }
-  dropUnreferencedPictures(db, mediaDir, [song.thumbnail, album?.thumbnail ?? ''].filter(Boolean));
+  await dropUnreferencedPictures(sql, mediaDir, [song.thumbnail, album?.thumbnail ?? ''].filter(Boolean));
   return { id: song.id, title: song.title };
 }

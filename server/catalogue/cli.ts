@@ -1,12 +1,14 @@
 /**
  * `npm run catalogue -- import <folder> | list | remove <song id or path>`:
  * the operator's command line for the catalogue, on the database and media
- * the service uses (DATA_DIR), also while the service runs.
+ * the service uses (DATABASE_URL, else the embedded one in DATA_DIR), also
+ * while the service runs.
  * Exit status: 0 all went in, 1 some file was refused, 2 a usage error.
  */
 import path from 'node:path';
-import { openDatabase, type DB } from '../db';
 import { readSettings } from '../settings';
+import { openStore } from '../store/open';
+import type { Sql } from '../store/sql';
 import { removeSong } from './cleanup';
 import { importFolder, UsageError, type ImportSummary, type Progress } from './importer';
 import { ManifestError } from './manifest';
@@ -46,10 +48,10 @@ export function summaryLine(s: ImportSummary): string {
   return `[import] ${s.imported} imported, ${s.updated} updated, ${s.unchanged} unchanged, ${s.refused.length} refused`;
 }
 
-async function runImport(db: DB, mediaDir: string, folder: string): Promise<number> {
+async function runImport(sql: Sql, mediaDir: string, folder: string): Promise<number> {
   const bar = progressPrinter(process.stdout);
   const started = Date.now();
-  const summary = await importFolder(db, mediaDir, folder, {
+  const summary = await importFolder(sql, mediaDir, folder, {
     onProgress(p) {
       if (p.outcome === 'refused') {
         bar.end();
@@ -63,16 +65,16 @@ async function runImport(db: DB, mediaDir: string, folder: string): Promise<numb
   return summary.refused.length > 0 ? 1 : 0;
 }
 
-function runList(db: DB): number {
-  const count = (table: string) => (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+async function runList(sql: Sql): Promise<number> {
   const tables = ['songs', 'singers', 'albums', 'playlists', 'rankings', 'banners', 'notices'];
-  console.log(tables.map((t) => `${t} ${count(t)}`).join(', '));
-  const runs = db.prepare('SELECT * FROM import_runs ORDER BY id DESC LIMIT 10').all() as Array<Record<string, string | number>>;
+  const counts = await Promise.all(tables.map(async (t) => `${t} ${(await sql.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n}`));
+  console.log(counts.join(', '));
+  const runs = await sql.all<Record<string, string | number>>('SELECT * FROM import_runs ORDER BY id DESC LIMIT 10');
   if (runs.length === 0) console.log('no imports yet');
   for (const r of runs) {
     const state = r.finished_at ? `${r.imported} imported, ${r.updated} updated, ${r.unchanged} unchanged, ${r.refused} refused` : 'did not finish';
     console.log(`#${r.id} ${r.started_at} ${r.folder}: ${state}`);
-    const refusals = db.prepare('SELECT path, reason FROM import_refusals WHERE run_id = ? LIMIT 5').all(r.id) as Array<{ path: string; reason: string }>;
+    const refusals = await sql.all<{ path: string; reason: string }>('SELECT path, reason FROM import_refusals WHERE run_id = ? ORDER BY path LIMIT 5', [r.id]);
     for (const f of refusals) console.log(`    refused ${f.path}: ${f.reason}`);
   }
   return 0;
@@ -85,26 +87,29 @@ export async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   };
+  // A command written right but pointed at something wrong: the reason alone, not the command's syntax again.
+  const wrongTarget = (msg: string) => {
+    console.error(`[import] ${msg}`);
+    return 2;
+  };
   if (!command || !['import', 'list', 'remove'].includes(command)) return usage(command ? `unknown command: ${command}` : undefined);
   if ((command !== 'list' && !arg) || rest.length > 0 || (command === 'list' && arg)) return usage();
   const settings = readSettings(process.env, []);
-  // The import writes the embedded database; an installation on PostgreSQL would not see it.
-  if (settings.databaseUrl) return usage('the catalogue command works on the embedded database only: unset DATABASE_URL, import, then npm run db -- copy');
-  const db = openDatabase(path.join(settings.dataDir, 'melvara.db'));
+  const store = await openStore(settings);
   try {
-    if (command === 'list') return runList(db);
+    if (command === 'list') return await runList(store.sql);
     if (command === 'remove') {
-      const removed = removeSong(db, settings.mediaDir, arg);
-      if (!removed) return usage(`no song ${arg}`);
+      const removed = await removeSong(store.sql, settings.mediaDir, arg);
+      if (!removed) return wrongTarget(`no song ${arg}`);
       console.log(`[import] removed song ${removed.id} ${removed.title}`);
       return 0;
     }
-    return await runImport(db, settings.mediaDir, arg);
+    return await runImport(store.sql, settings.mediaDir, arg);
   } catch (err) {
-    if (err instanceof UsageError || err instanceof ManifestError) return usage(err.message);
+    if (err instanceof UsageError || err instanceof ManifestError) return wrongTarget(err.message);
     throw err;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -18,13 +18,13 @@ export interface FileHashes {
 const ascii = (b: Uint8Array, from: number, to: number) => Buffer.from(b.subarray(from, to)).toString('latin1');
 
 /** The size of a leading ID3v2 tag, 0 when there is none. */
-function id3v2Size(head: Uint8Array): number {
+export function id3v2Size(head: Uint8Array): number {
   if (head.length < 10 || ascii(head, 0, 3) !== 'ID3') return 0;
   const size = ((head[6] & 0x7f) << 21) | ((head[7] & 0x7f) << 14) | ((head[8] & 0x7f) << 7) | (head[9] & 0x7f);
   return 10 + size + (head[5] & 0x10 ? 10 : 0);
 }
 
-function read(fd: number, position: number, length: number): Buffer {
+export function read(fd: number, position: number, length: number): Buffer {
   const buf = Buffer.alloc(length);
   const n = fs.readSync(fd, buf, 0, length, position);
   return buf.subarray(0, n);
@@ -49,7 +49,7 @@ export function sniff(fd: number): AudioKind | null {
 type Range = [number, number];
 
 /** Where trailing tags (ID3v1, APEv2, Lyrics3) begin, so the audio ends there. */
-function trailingTagsStart(fd: number, size: number): number {
+export function trailingTagsStart(fd: number, size: number): number {
   let end = size;
   for (let guard = 0; guard < 4; guard++) {
     if (end >= 128 && ascii(read(fd, end - 128, 3), 0, 3) === 'TAG') {

@@ -3,17 +3,20 @@
  * first (content, hashes, tags, sidecar lyrics, covers); then each song is
  * written in a transaction of its own, after its audio has been copied into
  * the media under its hash, so a song never lacks its audio and a failed
- * write takes its new file away again. Rows are written with plain SQL, so
- * a service running on the same database sees them at once.
+ * write takes its new file away again. Rows are written with plain SQL on
+ * whichever engine the service uses, so instances running on the same
+ * database see them at once.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DB } from '../db';
+import type { Sql } from '../store/sql';
+import { PostgresSql } from '../store/postgres';
 import { isoAt } from '../clock';
 import { hashBytes, hashFile, sniff, type FileHashes } from './identity';
 import { normaliseLyrics } from './lyrics';
 import { storePicture } from './picture-store';
 import { readTags, type Tags } from './tags';
+import { storedAudio } from './stored-audio';
 import { decodeText } from './text';
 import { applyManifest, manifestAlbum, readManifest, type Manifest, type SongSettings } from './manifest';
 import { dropUnreferencedPictures } from './cleanup';
@@ -92,6 +95,18 @@ type SongRow = {
 
 const posix = (p: string) => p.split(path.sep).join('/');
 
+/** A folder that holds one disc of a set: "CD1", "Disc 2", "disk-3", "第2碟", "2碟". */
+const DISC_FOLDER = /^(?:(?:cd|disc|disk)\s*[-_.]?\s*\d{1,2}|第?\s*\d{1,2}\s*[碟张])$/i;
+
+/**
+ * The folder an album is told apart by: the file's own, or for the discs of a
+ * set kept in a folder each, the folder above them, so that the discs are one album.
+ */
+export function albumFolder(dir: string): string {
+  const parts = dir.split('/');
+  return parts.length > 0 && DISC_FOLDER.test(parts[parts.length - 1]) ? parts.slice(0, -1).join('/') : dir;
+}
+
 /** Every file under the folder in a fixed order (by path), hidden entries left out; links followed once. */
 function walk(root: string): string[] {
   const out: string[] = [];
@@ -115,6 +130,7 @@ function walk(root: string): string[] {
 
 /** Files beside one another, read once per folder. */
 class Neighbours {
+  constructor(private readonly root: string) {}
   private listings = new Map<string, string[]>();
   private files(dir: string): string[] {
     let names = this.listings.get(dir);
@@ -130,12 +146,18 @@ class Neighbours {
     const name = this.files(path.dirname(file)).find((n) => path.extname(n).toLowerCase() === '.lrc' && path.basename(n, path.extname(n)) === base);
     return name ? path.join(path.dirname(file), name) : null;
   }
-  /** cover.*, else folder.*, else front.* in the file's folder. */
+  /** cover.*, else folder.*, else front.* in the file's folder, else, for a disc's folder, in the set's. */
   coverOf(file: string): string | null {
-    const names = this.files(path.dirname(file));
+    const dir = path.dirname(file);
+    // Never above the imported folder: what lies outside it is not the operator's catalogue.
+    const inSet = dir !== this.root && DISC_FOLDER.test(path.basename(dir));
+    return this.coverIn(dir) ?? (inSet ? this.coverIn(path.dirname(dir)) : null);
+  }
+  private coverIn(dir: string): string | null {
+    const names = this.files(dir);
     for (const wanted of COVER_NAMES) {
       const name = names.find((n) => PICTURE_EXTENSIONS.has(path.extname(n).toLowerCase()) && path.basename(n, path.extname(n)).toLowerCase() === wanted);
-      if (name) return path.join(path.dirname(file), name);
+      if (name) return path.join(dir, name);
     }
     return null;
   }
@@ -156,7 +178,7 @@ function reasonOf(err: unknown): string {
 }
 
 /** One import at a time per media folder; a lock left by a process that died is taken over. */
-function takeLock(mediaDir: string): () => void {
+function takeFileLock(mediaDir: string): () => void {
   const dir = mediaDir;
   fs.mkdirSync(dir, { recursive: true });
   const lock = path.join(dir, '.import.lock');
@@ -179,22 +201,37 @@ function takeLock(mediaDir: string): () => void {
   throw new UsageError('cannot take the import lock');
 }
 
-export async function importFolder(db: DB, mediaDir: string, folder: string, options: ImportOptions = {}): Promise<ImportSummary> {
+/**
+ * One import at a time per database. On PostgreSQL the importers may run on different
+ * machines, which a file on a shared mount cannot be trusted to keep apart: an advisory lock
+ * does, and it goes with its connection when the process dies.
+ */
+async function takeLock(sql: Sql, mediaDir: string): Promise<() => Promise<void>> {
+  if (sql instanceof PostgresSql) {
+    const release = await sql.sessionLock('melvara:import');
+    if (!release) throw new UsageError('another import is running on this database');
+    return release;
+  }
+  const release = takeFileLock(mediaDir);
+  return async () => release();
+}
+
+export async function importFolder(sql: Sql, mediaDir: string, folder: string, options: ImportOptions = {}): Promise<ImportSummary> {
   const root = path.resolve(folder);
   if (!fs.existsSync(root) || !fs.statSync(root).isDirectory()) throw new UsageError(`not a folder: ${folder}`);
   const manifestFile = MANIFEST_NAMES.map((n) => path.join(root, n)).find((f) => fs.existsSync(f));
   // A manifest with a mistake stops the import before anything is written.
   const manifest: Manifest | null = manifestFile ? readManifest(manifestFile, root) : null;
   const now = options.now ?? Date.now;
-  const release = takeLock(mediaDir);
+  const release = await takeLock(sql, mediaDir);
   try {
-    return await run(db, mediaDir, root, manifest, now, options.onProgress ?? (() => {}));
+    return await run(sql, mediaDir, root, manifest, now, options.onProgress ?? (() => {}));
   } finally {
-    release();
+    await release();
   }
 }
 
-async function run(db: DB, mediaDir: string, root: string, manifest: Manifest | null, now: () => number, report: (p: Progress) => void): Promise<ImportSummary> {
+async function run(sql: Sql, mediaDir: string, root: string, manifest: Manifest | null, now: () => number, report: (p: Progress) => void): Promise<ImportSummary> {
   const audioDir = path.join(mediaDir, 'audio');
   fs.mkdirSync(audioDir, { recursive: true });
   // Half-written copies of a run that died; with the lock held, no other writer makes them.
@@ -202,9 +239,9 @@ async function run(db: DB, mediaDir: string, root: string, manifest: Manifest | 
     if (!fs.existsSync(dir)) continue;
     for (const name of fs.readdirSync(dir)) if (name.startsWith('.tmp-')) fs.rmSync(path.join(dir, name), { force: true });
   }
-  const runId = Number(db.prepare('INSERT INTO import_runs (folder, started_at) VALUES (?, ?)').run(root, isoAt(now())).lastInsertRowid);
+  const runId = await sql.insert('INSERT INTO import_runs (folder, started_at) VALUES (?, ?)', [root, isoAt(now())]);
   const summary: ImportSummary = { runId, imported: 0, updated: 0, unchanged: 0, refused: [], songs: new Map() };
-  const neighbours = new Neighbours();
+  const neighbours = new Neighbours(root);
   const pictures = new Set<string>();
 
   const candidates = walk(root).filter((f) => !NEVER_AUDIO.has(path.extname(f).toLowerCase()) && !(path.dirname(f) === root && MANIFEST_NAMES.includes(path.basename(f))));
@@ -266,7 +303,7 @@ async function run(db: DB, mediaDir: string, root: string, manifest: Manifest | 
       analysed[i] = {
         rel,
         abs,
-        dir: posix(path.relative(root, path.dirname(abs))),
+        dir: albumFolder(posix(path.relative(root, path.dirname(abs)))),
         hashes,
         tags,
         lyrics: lyricsText.trim() ? normaliseLyrics(lyricsText) : '',
@@ -300,7 +337,7 @@ async function run(db: DB, mediaDir: string, root: string, manifest: Manifest | 
   stage = 'writing';
   done = 0;
   total = analysed.filter(Boolean).length;
-  const writer = new Writer(db, mediaDir, manifest, now);
+  const writer = new Writer(sql, mediaDir, manifest, now);
   const seen = new Map<string, string>();
   const touchedAlbums = new Set<number>();
   for (const a of analysed) {
@@ -312,7 +349,7 @@ async function run(db: DB, mediaDir: string, root: string, manifest: Manifest | 
     }
     seen.set(a.hashes.audio, a.rel);
     try {
-      const { id, outcome, albumId } = writer.write(a, albumArtists.get(`${a.dir}\n${a.tags.album}`) ?? '');
+      const { id, outcome, albumId } = await writer.write(a, albumArtists.get(`${a.dir}\n${a.tags.album}`) ?? '');
       summary.songs.set(a.rel, id);
       if (albumId !== null) touchedAlbums.add(albumId);
       summary[outcome]++;
@@ -322,97 +359,100 @@ async function run(db: DB, mediaDir: string, root: string, manifest: Manifest | 
     }
   }
 
-  writer.finishAlbums(touchedAlbums);
+  await writer.finishAlbums(touchedAlbums);
   if (manifest) {
-    const problems = await applyManifest(db, mediaDir, manifest, summary.songs, pictures);
+    const problems = await applyManifest(sql, mediaDir, manifest, summary.songs, pictures);
     for (const p of problems) refuse(p.file, p.reason);
   }
-  dropUnreferencedPictures(db, mediaDir, [...pictures, ...writer.replacedPictures]);
+  await dropUnreferencedPictures(sql, mediaDir, [...pictures, ...writer.replacedPictures]);
 
-  db.transaction(() => {
-    const refusal = db.prepare('INSERT INTO import_refusals (run_id, path, reason) VALUES (?, ?, ?)');
-    for (const r of summary.refused) refusal.run(runId, r.file, r.reason);
-    db.prepare('UPDATE import_runs SET finished_at = ?, imported = ?, updated = ?, unchanged = ?, refused = ? WHERE id = ?').run(
+  await sql.tx(async (q) => {
+    for (const r of summary.refused) await q.run('INSERT INTO import_refusals (run_id, path, reason) VALUES (?, ?, ?)', [runId, r.file, r.reason]);
+    await q.run('UPDATE import_runs SET finished_at = ?, imported = ?, updated = ?, unchanged = ?, refused = ? WHERE id = ?', [
       isoAt(now()),
       summary.imported,
       summary.updated,
       summary.unchanged,
       summary.refused.length,
       runId,
-    );
-  })();
+    ]);
+  });
   return summary;
 }
+
+/** The import's statements: one text for both engines, prepared once on SQLite. */
+const ST = {
+  singerByName: 'SELECT id FROM singers WHERE nickname = ? ORDER BY id LIMIT 1',
+  addSinger: "INSERT INTO singers (nickname, avatar, bio, sort, recommended) VALUES (?, '', '', (SELECT COALESCE(MAX(sort), 0) + 1 FROM singers), ?)",
+  albumByFolder: 'SELECT id, singer_id FROM albums WHERE source_folder = ? AND title = ? ORDER BY id LIMIT 1',
+  albumById: 'SELECT id, title, singer_id, source_folder FROM albums WHERE id = ?',
+  addAlbum: "INSERT INTO albums (title, thumbnail, description, singer_id, created_at, source_folder) VALUES (?, '', '', ?, ?, ?)",
+  albumSinger: 'UPDATE albums SET singer_id = ? WHERE id = ?',
+  albumFolder: 'UPDATE albums SET source_folder = ? WHERE id = ?',
+  songByAudio: 'SELECT * FROM songs WHERE audio_hash = ?',
+  addSong: `INSERT INTO songs (title, thumbnail, audio_location, duration_seconds, singer_id, album_id, disc_no, track_no, year, genre,
+                      source_path, file_hash, price_cents, created_at, audio_hash, hits)
+   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  lyrics: 'SELECT lyrics FROM song_lyrics WHERE song_id = ?',
+  setLyrics: 'INSERT INTO song_lyrics (song_id, lyrics) VALUES (?, ?) ON CONFLICT (song_id) DO UPDATE SET lyrics = excluded.lyrics',
+  dropLyrics: 'DELETE FROM song_lyrics WHERE song_id = ?',
+  audioUsers: 'SELECT COUNT(*) AS n FROM songs WHERE audio_location = ?',
+  albumTracks: "SELECT thumbnail FROM songs WHERE album_id = ? AND thumbnail <> '' ORDER BY disc_no, track_no, id LIMIT 1",
+  albumCover: 'SELECT thumbnail, title, source_folder FROM albums WHERE id = ?',
+  setAlbumCover: 'UPDATE albums SET thumbnail = ? WHERE id = ?',
+  emptyAlbums: 'DELETE FROM albums WHERE source_folder IS NOT NULL AND NOT EXISTS (SELECT 1 FROM songs s WHERE s.album_id = albums.id)',
+};
+
+/** The columns the import decides, in the order `addSong` takes them. */
+const SONG_COLUMNS = [
+  'title', 'thumbnail', 'audio_location', 'duration_seconds', 'singer_id', 'album_id', 'disc_no', 'track_no', 'year', 'genre',
+  'source_path', 'file_hash', 'price_cents', 'created_at',
+] as const;
 
 /** The database side of an import: singers, albums, songs and their lyrics. */
 class Writer {
   readonly replacedPictures: string[] = [];
-  private readonly st;
 
   constructor(
-    private readonly db: DB,
+    private readonly sql: Sql,
     private readonly mediaDir: string,
     private readonly manifest: Manifest | null,
     private readonly now: () => number,
-  ) {
-    this.st = {
-      singerByName: db.prepare('SELECT id FROM singers WHERE nickname = ? ORDER BY id LIMIT 1'),
-      addSinger: db.prepare("INSERT INTO singers (nickname, avatar, bio, sort, recommended) VALUES (?, '', '', (SELECT COALESCE(MAX(sort), 0) + 1 FROM singers), ?)"),
-      albumByFolder: db.prepare('SELECT id, singer_id FROM albums WHERE source_folder = ? AND title = ? ORDER BY id LIMIT 1'),
-      albumById: db.prepare('SELECT id, title, singer_id, source_folder FROM albums WHERE id = ?'),
-      addAlbum: db.prepare("INSERT INTO albums (title, thumbnail, description, singer_id, created_at, source_folder) VALUES (?, '', '', ?, ?, ?)"),
-      albumSinger: db.prepare('UPDATE albums SET singer_id = ? WHERE id = ?'),
-      albumFolder: db.prepare('UPDATE albums SET source_folder = ? WHERE id = ?'),
-      songByAudio: db.prepare('SELECT * FROM songs WHERE audio_hash = ?'),
-      addSong: db.prepare(
-        `INSERT INTO songs (title, thumbnail, audio_location, duration_seconds, singer_id, album_id, disc_no, track_no, year, genre,
-                            source_path, file_hash, audio_hash, price_cents, hits, created_at)
-         VALUES (@title, @thumbnail, @audio_location, @duration_seconds, @singer_id, @album_id, @disc_no, @track_no, @year, @genre,
-                 @source_path, @file_hash, @audio_hash, @price_cents, @hits, @created_at)`,
-      ),
-      lyrics: db.prepare('SELECT lyrics FROM song_lyrics WHERE song_id = ?'),
-      setLyrics: db.prepare('INSERT INTO song_lyrics (song_id, lyrics) VALUES (?, ?) ON CONFLICT (song_id) DO UPDATE SET lyrics = excluded.lyrics'),
-      dropLyrics: db.prepare('DELETE FROM song_lyrics WHERE song_id = ?'),
-      audioUsers: db.prepare('SELECT COUNT(*) AS n FROM songs WHERE audio_location = ?'),
-      albumTracks: db.prepare("SELECT thumbnail FROM songs WHERE album_id = ? AND thumbnail <> '' ORDER BY disc_no, track_no, id LIMIT 1"),
-      albumCover: db.prepare('SELECT thumbnail, title, source_folder FROM albums WHERE id = ?'),
-      setAlbumCover: db.prepare('UPDATE albums SET thumbnail = ? WHERE id = ?'),
-      emptyAlbums: db.prepare('DELETE FROM albums WHERE source_folder IS NOT NULL AND NOT EXISTS (SELECT 1 FROM songs s WHERE s.album_id = albums.id)'),
-    };
-  }
+  ) {}
 
-  private singer(name: string): number | null {
+  private async singer(q: Sql, name: string): Promise<number | null> {
     if (!name) return null;
-    const row = this.st.singerByName.get(name) as { id: number } | undefined;
+    const row = await q.get<{ id: number }>(ST.singerByName, [name]);
     if (row) return row.id;
-    return Number(this.st.addSinger.run(name, name === VARIOUS_ARTISTS ? 0 : 1).lastInsertRowid);
+    return q.insert(ST.addSinger, [name, name === VARIOUS_ARTISTS ? 0 : 1]);
   }
 
   /** The folder's album of this title; a song moved with its album keeps the album. */
-  private album(dir: string, title: string, artist: string, current: number | null, createdAt: string): number {
-    const singerId = this.singer(artist);
-    let row = this.st.albumByFolder.get(dir, title) as { id: number; singer_id: number | null } | undefined;
+  private async album(q: Sql, dir: string, title: string, artist: string, current: number | null, createdAt: string): Promise<number> {
+    const singerId = await this.singer(q, artist);
+    let row = await q.get<{ id: number; singer_id: number | null }>(ST.albumByFolder, [dir, title]);
     if (!row && current !== null) {
-      const was = this.st.albumById.get(current) as { id: number; title: string; singer_id: number | null; source_folder: string | null } | undefined;
+      const was = await q.get<{ id: number; title: string; singer_id: number | null; source_folder: string | null }>(ST.albumById, [current]);
       if (was && was.title === title && was.source_folder !== null) {
-        this.st.albumFolder.run(dir, was.id);
+        await q.run(ST.albumFolder, [dir, was.id]);
         row = was;
       }
     }
-    if (!row) return Number(this.st.addAlbum.run(title, singerId, createdAt, dir).lastInsertRowid);
-    if (row.singer_id !== singerId) this.st.albumSinger.run(singerId, row.id);
+    if (!row) return q.insert(ST.addAlbum, [title, singerId, createdAt, dir]);
+    if (row.singer_id !== singerId) await q.run(ST.albumSinger, [singerId, row.id]);
     return row.id;
   }
 
-  /** Copies the audio under its hash unless it is there; says whether this call made the file. */
+  /** Stores the audio's copy under its hash unless it is there; says whether this call made the file. */
   private storeAudio(a: Analysed): { location: string; made: string | null } {
-    const name = `${a.hashes.file}${a.tags.ext}`;
+    const copy = storedAudio(a.abs, a.hashes.file);
+    const name = `${copy.hash}${a.tags.ext}`;
     const location = `media/audio/${name}`;
     const file = mediaFile(this.mediaDir, location);
     if (fs.existsSync(file)) return { location, made: null };
     const tmp = path.join(path.dirname(file), `.tmp-${process.pid}-${Math.random().toString(36).slice(2)}`);
     try {
-      fs.copyFileSync(a.abs, tmp);
+      copy.write(tmp);
       fs.renameSync(tmp, file);
     } catch (err) {
       fs.rmSync(tmp, { force: true });
@@ -421,22 +461,22 @@ class Writer {
     return { location, made: file };
   }
 
-  write(a: Analysed, albumArtist: string): { id: number; outcome: Exclude<FileOutcome, 'refused'>; albumId: number | null } {
+  async write(a: Analysed, albumArtist: string): Promise<{ id: number; outcome: Exclude<FileOutcome, 'refused'>; albumId: number | null }> {
     const settings: SongSettings = this.manifest?.songs.get(a.rel) ?? {};
-    const existing = this.st.songByAudio.get(a.hashes.audio) as SongRow | undefined;
+    const existing = await this.sql.get<SongRow>(ST.songByAudio, [a.hashes.audio]);
     const audio = this.storeAudio(a);
     try {
       let outcome: Exclude<FileOutcome, 'refused'> = 'unchanged';
       let albumId: number | null = null;
-      const id = this.db.transaction(() => {
+      const id = await this.sql.tx(async (q) => {
         const createdAt = settings.added ?? existing?.created_at ?? isoAt(this.now());
-        albumId = a.tags.album ? this.album(a.dir, a.tags.album, albumArtist, existing?.album_id ?? null, createdAt) : null;
-        const wanted = {
+        albumId = a.tags.album ? await this.album(q, a.dir, a.tags.album, albumArtist, existing?.album_id ?? null, createdAt) : null;
+        const wanted: Pick<SongRow, (typeof SONG_COLUMNS)[number]> = {
           title: a.tags.title,
           thumbnail: a.cover,
           audio_location: audio.location,
           duration_seconds: a.tags.seconds,
-          singer_id: this.singer(a.tags.artist),
+          singer_id: await this.singer(q, a.tags.artist),
           album_id: albumId,
           disc_no: a.tags.disc,
           track_no: a.tags.track,
@@ -449,29 +489,29 @@ class Writer {
         };
         let songId: number;
         if (!existing) {
-          songId = Number(this.st.addSong.run({ ...wanted, audio_hash: a.hashes.audio, hits: settings.plays ?? 0 }).lastInsertRowid);
+          songId = await q.insert(ST.addSong, [...SONG_COLUMNS.map((k) => wanted[k]), a.hashes.audio, settings.plays ?? 0]);
           outcome = 'imported';
         } else {
           songId = existing.id;
-          const changed = (Object.keys(wanted) as Array<keyof typeof wanted>).filter((k) => wanted[k] !== existing[k]);
+          const changed = SONG_COLUMNS.filter((k) => wanted[k] !== existing[k]);
           if (changed.length > 0) {
             // Column names come from the fixed list above, never from input.
-            this.db.prepare(`UPDATE songs SET ${changed.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...wanted, id: songId });
+            await q.run(`UPDATE songs SET ${changed.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...changed.map((k) => wanted[k]), songId]);
             outcome = 'updated';
             if (changed.includes('thumbnail') && existing.thumbnail) this.replacedPictures.push(existing.thumbnail);
           }
         }
-        const had = (this.st.lyrics.get(songId) as { lyrics: string } | undefined)?.lyrics ?? '';
+        const had = (await q.get<{ lyrics: string }>(ST.lyrics, [songId]))?.lyrics ?? '';
         if (had !== a.lyrics) {
-          if (a.lyrics) this.st.setLyrics.run(songId, a.lyrics);
-          else this.st.dropLyrics.run(songId);
+          if (a.lyrics) await q.run(ST.setLyrics, [songId, a.lyrics]);
+          else await q.run(ST.dropLyrics, [songId]);
           if (outcome === 'unchanged') outcome = 'updated';
         }
         return songId;
-      })();
+      });
       // The retagged file's former copy, once no song names it.
       if (existing && existing.audio_location !== audio.location && existing.audio_location.startsWith('media/audio/')) {
-        if ((this.st.audioUsers.get(existing.audio_location) as { n: number }).n === 0) fs.rmSync(mediaFile(this.mediaDir, existing.audio_location), { force: true });
+        if ((await this.sql.get<{ n: number }>(ST.audioUsers, [existing.audio_location]))!.n === 0) fs.rmSync(mediaFile(this.mediaDir, existing.audio_location), { force: true });
       }
       return { id, outcome, albumId };
     } catch (err) {
@@ -481,19 +521,19 @@ class Writer {
   }
 
   /** Albums show their first track's cover unless the manifest gives one; albums left empty go. */
-  finishAlbums(albums: Set<number>): void {
-    this.db.transaction(() => {
+  async finishAlbums(albums: Set<number>): Promise<void> {
+    await this.sql.tx(async (q) => {
       for (const id of albums) {
-        const album = this.st.albumCover.get(id) as { thumbnail: string; title: string; source_folder: string } | undefined;
+        const album = await q.get<{ thumbnail: string; title: string; source_folder: string }>(ST.albumCover, [id]);
         if (!album) continue;
         if (manifestAlbum(this.manifest, album.source_folder, album.title)?.cover) continue;
-        const wanted = (this.st.albumTracks.get(id) as { thumbnail: string } | undefined)?.thumbnail ?? '';
+        const wanted = (await q.get<{ thumbnail: string }>(ST.albumTracks, [id]))?.thumbnail ?? '';
         if (album.thumbnail !== wanted) {
           if (album.thumbnail) this.replacedPictures.push(album.thumbnail);
-          this.st.setAlbumCover.run(wanted, id);
+          await q.run(ST.setAlbumCover, [wanted, id]);
         }
       }
-      this.st.emptyAlbums.run();
-    })();
+      await q.run(ST.emptyAlbums);
+    });
   }
 }

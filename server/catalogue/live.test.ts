@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db';
+import { asSql, postgresStore } from '../store/open';
+import { scratchDatabase, TEST_DATABASE_URL } from '../test-app';
 import { PROJECT_ROOT } from '../settings';
 import { API, SongListType } from '../../src/common/api';
 import { importFolder } from './importer';
@@ -14,6 +16,9 @@ let service: ChildProcess;
 let base: string;
 let dataDir: string;
 let folder: string;
+/** On PostgreSQL the database both processes share; "" for the embedded one in the data folder. */
+let databaseUrl = '';
+let drop = async (): Promise<void> => undefined;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -34,11 +39,12 @@ const call = async (endpoint: string, fields: Record<string, string>) => {
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-live-'));
   folder = makeFolder({ '凤尾竹下/竹楼晨曲.ogg': fixture('tagged.ogg'), '凤尾竹下/竹楼晨曲.lrc': '[00:00.10]ᨠᩣ᩠ᨿ\n[00:00.10]竹楼\n' });
+  if (TEST_DATABASE_URL) ({ url: databaseUrl, drop } = await scratchDatabase());
   const port = await freePort();
   base = `http://127.0.0.1:${port}`;
   service = spawn(process.execPath, [path.join(PROJECT_ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts'], {
     cwd: PROJECT_ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '', DATABASE_URL: databaseUrl },
     stdio: 'ignore',
   });
   for (let i = 0; ; i++) {
@@ -58,25 +64,35 @@ afterAll(async () => {
     service.kill('SIGTERM');
     await exited;
   }
+  await drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(folder, { recursive: true, force: true });
 });
 
-describe('an import beside the running service', () => {
-  it('is answered at once by the catalogue, and its audio by ranges of the file', async () => {
-    expect((await call(API.songs.path, { type: String(SongListType.newest) })).data.rows).toEqual([]);
+const searchTitles = async (key: string) => (await call(API.search.path, { key, type: '0', page: '1' })).data.rows.map((r: { title: string }) => r.title);
 
-    const db = openDatabase(path.join(dataDir, 'melvara.db'));
+describe('an import beside the running service', () => {
+  it('is answered at once by the catalogue and its search, and its audio by ranges of the file', async () => {
+    expect((await call(API.songs.path, { type: String(SongListType.newest) })).data.rows).toEqual([]);
+    expect(await searchTitles('竹楼')).toEqual([]);
+
+    // Another process, as an operator's command would be, on the database the service uses.
+    const store = databaseUrl ? await postgresStore(databaseUrl, 2) : null;
+    const db = store ? null : openDatabase(path.join(dataDir, 'melvara.db'));
     try {
-      expect((await importFolder(db, path.join(dataDir, 'media'), folder)).imported).toBe(1);
+      expect((await importFolder(store?.sql ?? asSql(db!), path.join(dataDir, 'media'), folder)).imported).toBe(1);
     } finally {
-      db.close();
+      await store?.close();
+      db?.close();
     }
 
     const rows = (await call(API.songs.path, { type: String(SongListType.newest) })).data.rows;
     expect(rows.map((r: { title: string; user: { nickname: string } }) => [r.title, r.user.nickname])).toEqual([['竹楼晨曲', '岩应龙']]);
     const detail = (await call(API.songsDetail.path, { id: String(rows[0].id) })).data.rows;
     expect(detail.lyrics).toBe('[00:00.10]ᨠᩣ᩠ᨿ\n[00:00.10]竹楼');
+    // By pinyin initials too: the search index took the new song in.
+    expect(await searchTitles('竹楼')).toEqual(['竹楼晨曲']);
+    expect(await searchTitles('zlcq')).toEqual(['竹楼晨曲']);
 
     const bytes = fixture('tagged.ogg');
     const res = await fetch(new URL(`/${rows[0].audio_location}`, base), { headers: { range: 'bytes=100-599' } });

@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type DB } from '../db';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { scratchDatabase, testStore, TEST_DATABASE_URL } from '../test-app';
+import type { Param, Sql } from '../store/sql';
 import { id3v2, wavWithId3 } from '../demo/id3';
 import { planMelody, renderWav } from '../demo/melody';
 import { main } from './cli';
@@ -84,102 +85,104 @@ const FOLDER_FILES = {
 
 const TABLES = ['singers', 'albums', 'songs', 'playlists', 'playlist_songs', 'rankings', 'ranking_songs', 'banners', 'notices', 'hot_searches', 'settings'];
 
-let db: DB;
+let sql: Sql;
+let drop: () => Promise<void>;
 let dataDir: string;
 let root: string;
-const all = (sql: string, ...args: unknown[]) => db.prepare(sql).all(...args) as any[];
-const one = (sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) as any;
-const idOf = (rel: string) => one('SELECT id FROM songs WHERE source_path = ?', rel).id as number;
-const dump = () => TABLES.map((t) => JSON.stringify(db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
+const all = (text: string, ...args: Param[]) => sql.all<any>(text, args);
+const one = (text: string, ...args: Param[]) => sql.get<any>(text, args);
+const idOf = async (rel: string) => (await one('SELECT id FROM songs WHERE source_path = ?', rel)).id as number;
+const dump = () => Promise.all(TABLES.map(async (t) => JSON.stringify(await sql.all(`SELECT * FROM ${t} ORDER BY 1`))));
 
 beforeAll(async () => {
-  db = openDatabase(':memory:');
+  ({ store: { sql }, drop } = await testStore());
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-manifest-data-'));
   root = makeFolder(FOLDER_FILES);
-  await importFolder(db, path.join(dataDir, 'media'), root);
+  await importFolder(sql, path.join(dataDir, 'media'), root);
 });
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await sql.close();
+  await drop();
   fs.rmSync(dataDir, { recursive: true, force: true });
   fs.rmSync(root, { recursive: true, force: true });
 });
 
 describe('the manifest', () => {
-  it('gives singers, albums and songs what their tags cannot', () => {
-    const yunan = one("SELECT * FROM singers WHERE nickname = '玉喃'");
+  it('gives singers, albums and songs what their tags cannot', async () => {
+    const yunan = await one("SELECT * FROM singers WHERE nickname = '玉喃'");
     expect(yunan).toMatchObject({ bio: '景洪的傣族女歌手。', sort: 1 });
     expect(fs.existsSync(path.join(dataDir, yunan.avatar))).toBe(true);
-    expect(one("SELECT sort FROM singers WHERE nickname = '岩应龙'").sort).toBe(2);
-    expect(one("SELECT description FROM albums WHERE title = '凤尾竹下'").description).toBe('<p>第一张专辑</p>');
-    expect(one('SELECT price_cents, hits, created_at FROM songs WHERE id = ?', idOf('a/1.wav'))).toEqual({ price_cents: 300, hits: 500, created_at: '2026-05-01T12:00:00.000Z' });
+    expect((await one("SELECT sort FROM singers WHERE nickname = '岩应龙'")).sort).toBe(2);
+    expect((await one("SELECT description FROM albums WHERE title = '凤尾竹下'")).description).toBe('<p>第一张专辑</p>');
+    expect(await one('SELECT price_cents, hits, created_at FROM songs WHERE id = ?', await idOf('a/1.wav'))).toEqual({ price_cents: 300, hits: 500, created_at: '2026-05-01T12:00:00.000Z' });
   });
 
-  it('makes playlists and boards, by song list and by rule, board 10 included', () => {
-    const list = one("SELECT * FROM playlists WHERE title = '清晨的竹楼'");
+  it('makes playlists and boards, by song list and by rule, board 10 included', async () => {
+    const list = await one("SELECT * FROM playlists WHERE title = '清晨的竹楼'");
     expect(list.description).toBe('清晨听的歌');
-    expect(all('SELECT song_id FROM playlist_songs WHERE playlist_id = ? ORDER BY position', list.id).map((r) => r.song_id)).toEqual([idOf('b/3.wav'), idOf('a/1.wav')]);
-    const board = (title: string) => all('SELECT song_id FROM ranking_songs rs JOIN rankings r ON r.id = rs.ranking_id WHERE r.title = ? ORDER BY position', title).map((r) => r.song_id);
-    expect(one("SELECT id FROM rankings WHERE title = '热歌榜'").id).toBe(10);
-    expect(board('热歌榜')[0]).toBe(idOf('a/1.wav'));
-    expect(board('新歌榜')).toHaveLength(2);
-    expect(board('新歌榜')[0]).toBe(idOf('a/2.wav'));
-    expect(board('编辑推荐')).toEqual([idOf('a/2.wav')]);
+    expect((await all('SELECT song_id FROM playlist_songs WHERE playlist_id = ? ORDER BY position', list.id)).map((r) => r.song_id)).toEqual([await idOf('b/3.wav'), await idOf('a/1.wav')]);
+    const board = async (title: string) => (await all('SELECT song_id FROM ranking_songs rs JOIN rankings r ON r.id = rs.ranking_id WHERE r.title = ? ORDER BY position', title)).map((r) => r.song_id);
+    expect((await one("SELECT id FROM rankings WHERE title = '热歌榜'")).id).toBe(10);
+    expect((await board('热歌榜'))[0]).toBe(await idOf('a/1.wav'));
+    expect((await board('新歌榜'))).toHaveLength(2);
+    expect((await board('新歌榜'))[0]).toBe(await idOf('a/2.wav'));
+    expect((await board('编辑推荐'))).toEqual([await idOf('a/2.wav')]);
   });
 
-  it('points banners of all four kinds at what they name', () => {
-    const banners = all('SELECT jump_type, jump_url FROM banners ORDER BY sort');
+  it('points banners of all four kinds at what they name', async () => {
+    const banners = await all('SELECT jump_type, jump_url FROM banners ORDER BY sort');
     expect(banners).toEqual([
-      { jump_type: 1, jump_url: String(idOf('a/2.wav')) },
-      { jump_type: 2, jump_url: String(one("SELECT id FROM singers WHERE nickname = '玉喃'").id) },
-      { jump_type: 3, jump_url: String(one("SELECT id FROM playlists WHERE title = '清晨的竹楼'").id) },
-      { jump_type: 4, jump_url: String(one("SELECT id FROM albums WHERE title = '澜沧江的月亮'").id) },
+      { jump_type: 1, jump_url: String(await idOf('a/2.wav')) },
+      { jump_type: 2, jump_url: String((await one("SELECT id FROM singers WHERE nickname = '玉喃'")).id) },
+      { jump_type: 3, jump_url: String((await one("SELECT id FROM playlists WHERE title = '清晨的竹楼'")).id) },
+      { jump_type: 4, jump_url: String((await one("SELECT id FROM albums WHERE title = '澜沧江的月亮'")).id) },
     ]);
   });
 
-  it('renders a Markdown notice with its picture stored like the others, and keeps hot searches and agreements', () => {
-    const notice = one("SELECT * FROM notices WHERE title = '欢迎'");
+  it('renders a Markdown notice with its picture stored like the others, and keeps hot searches and agreements', async () => {
+    const notice = await one("SELECT * FROM notices WHERE title = '欢迎'");
     expect(notice.created_at).toBe('2026-05-02T12:00:00.000Z');
     expect(notice.content).toContain('<strong>Melvara</strong>');
     const src = /<img src="\/(media\/pictures\/[0-9a-f]{32}\.png)"/.exec(notice.content);
     expect(src).not.toBeNull();
     expect(fs.existsSync(path.join(dataDir, src![1]))).toBe(true);
-    expect(all('SELECT word FROM hot_searches ORDER BY sort').map((r) => r.word)).toEqual(['玉喃', '凤尾竹']);
-    expect(one("SELECT value FROM settings WHERE key = 'privacy_agreement'").value).toBe('<h3>隐私政策</h3>');
+    expect((await all('SELECT word FROM hot_searches ORDER BY sort')).map((r) => r.word)).toEqual(['玉喃', '凤尾竹']);
+    expect((await one("SELECT value FROM settings WHERE key = 'privacy_agreement'")).value).toBe('<h3>隐私政策</h3>');
   });
 
   it('is applied again without a change, and a shorter list shrinks', async () => {
-    const before = dump();
-    await importFolder(db, path.join(dataDir, 'media'), root);
-    expect(dump()).toEqual(before);
+    const before = await dump();
+    await importFolder(sql, path.join(dataDir, 'media'), root);
+    expect(await dump()).toEqual(before);
     writeFiles(root, { 'catalogue.yaml': MANIFEST.replace('hot_searches: [玉喃, 凤尾竹]', 'hot_searches: [孔雀]') });
-    await importFolder(db, path.join(dataDir, 'media'), root);
-    expect(all('SELECT word FROM hot_searches').map((r) => r.word)).toEqual(['孔雀']);
+    await importFolder(sql, path.join(dataDir, 'media'), root);
+    expect((await all('SELECT word FROM hot_searches')).map((r) => r.word)).toEqual(['孔雀']);
     writeFiles(root, { 'catalogue.yaml': MANIFEST });
   });
 });
 
 describe('removing a song', () => {
-  it('takes the song, its audio, its places in lists, and its album and singer when left empty', () => {
-    const id = idOf('b/3.wav');
-    const song = one('SELECT * FROM songs WHERE id = ?', id);
-    const singer = one("SELECT id FROM singers WHERE nickname = '玉喃'").id;
-    expect(removeSong(db, path.join(dataDir, 'media'), 'b/3.wav')).toEqual({ id, title: '摇篮曲' });
-    expect(one('SELECT 1 AS x FROM songs WHERE id = ?', id)).toBeUndefined();
+  it('takes the song, its audio, its places in lists, and its album and singer when left empty', async () => {
+    const id = await idOf('b/3.wav');
+    const song = await one('SELECT * FROM songs WHERE id = ?', id);
+    const singer = (await one("SELECT id FROM singers WHERE nickname = '玉喃'")).id;
+    expect(await removeSong(sql, path.join(dataDir, 'media'), 'b/3.wav')).toEqual({ id, title: '摇篮曲' });
+    expect(await one('SELECT 1 AS x FROM songs WHERE id = ?', id)).toBeUndefined();
     expect(fs.existsSync(path.join(dataDir, song.audio_location))).toBe(false);
-    expect(all('SELECT 1 FROM playlist_songs WHERE song_id = ? UNION ALL SELECT 1 FROM ranking_songs WHERE song_id = ?', id, id)).toEqual([]);
-    expect(one('SELECT 1 AS x FROM albums WHERE id = ?', song.album_id)).toBeUndefined();
-    expect(one('SELECT 1 AS x FROM singers WHERE id = ?', singer)).toBeUndefined();
-    expect(all("SELECT 1 FROM banners WHERE jump_type = 2 AND jump_url = ?", String(singer))).toEqual([]);
+    expect(await all('SELECT 1 FROM playlist_songs WHERE song_id = ? UNION ALL SELECT 1 FROM ranking_songs WHERE song_id = ?', id, id)).toEqual([]);
+    expect(await one('SELECT 1 AS x FROM albums WHERE id = ?', song.album_id)).toBeUndefined();
+    expect(await one('SELECT 1 AS x FROM singers WHERE id = ?', singer)).toBeUndefined();
+    expect(await all("SELECT 1 FROM banners WHERE jump_type = 2 AND jump_url = ?", String(singer))).toEqual([]);
     // Still there: the other songs, their album and singer.
-    expect(all('SELECT id FROM songs')).toHaveLength(2);
-    expect(one("SELECT 1 AS x FROM singers WHERE nickname = '岩应龙'")).toBeDefined();
+    expect(await all('SELECT id FROM songs')).toHaveLength(2);
+    expect(await one("SELECT 1 AS x FROM singers WHERE nickname = '岩应龙'")).toBeDefined();
   });
 
-  it('keeps a song someone bought, so the order stays true', () => {
-    const id = idOf('a/1.wav');
-    db.prepare("INSERT INTO orders (song_id, price_cents, paid_date, created_at) VALUES (?, 300, '2026-05-02', '2026-05-02T00:00:00Z')").run(id);
-    expect(() => removeSong(db, path.join(dataDir, 'media'), String(id))).toThrow(/bought/);
-    expect(one('SELECT id FROM songs WHERE id = ?', id)).toBeDefined();
+  it('keeps a song someone bought, so the order stays true', async () => {
+    const id = await idOf('a/1.wav');
+    await sql.run("INSERT INTO orders (song_id, price_cents, paid_date, created_at) VALUES (?, 300, '2026-05-02', '2026-05-02T00:00:00Z')", [id]);
+    await expect(removeSong(sql, path.join(dataDir, 'media'), String(id))).rejects.toThrow(/bought/);
+    expect(await one('SELECT id FROM songs WHERE id = ?', id)).toBeDefined();
   });
 });
 
@@ -194,11 +197,11 @@ describe('a manifest with a mistake', () => {
     ['broken YAML', 'singers:\n  - name: [玉喃\n', /catalogue\.yaml line \d+:/],
   ])('stops the import before anything is written: %s', async (_, manifest, message) => {
     const folder = makeFolder({ 'x.wav': song(9, '新歌', '岩坎', '', 0), 'pics/banner.png': picture(10, 10, [0, 0, 0]), 'catalogue.yaml': manifest });
-    const songs = all('SELECT id FROM songs');
+    const songs = await all('SELECT id FROM songs');
     try {
-      await expect(importFolder(db, path.join(dataDir, 'media'), folder)).rejects.toThrow(ManifestError);
-      await expect(importFolder(db, path.join(dataDir, 'media'), folder)).rejects.toThrow(message);
-      expect(all('SELECT id FROM songs')).toEqual(songs);
+      await expect(importFolder(sql, path.join(dataDir, 'media'), folder)).rejects.toThrow(ManifestError);
+      await expect(importFolder(sql, path.join(dataDir, 'media'), folder)).rejects.toThrow(message);
+      expect(await all('SELECT id FROM songs')).toEqual(songs);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
@@ -207,6 +210,15 @@ describe('a manifest with a mistake', () => {
 
 describe('the command line', () => {
   const env = process.env.DATA_DIR;
+  const databaseUrl = process.env.DATABASE_URL;
+  let dropCli = async (): Promise<void> => undefined;
+  beforeAll(async () => {
+    // On PostgreSQL the command gets an empty database of its own, which it migrates itself.
+    if (!TEST_DATABASE_URL) return;
+    const scratch = await scratchDatabase({ empty: true });
+    process.env.DATABASE_URL = scratch.url;
+    dropCli = scratch.drop;
+  });
   const cliData = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-cli-data-'));
   const folders: string[] = [];
   const folder = (files: Record<string, Buffer | string>) => {
@@ -217,21 +229,31 @@ describe('the command line', () => {
   afterEach(() => {
     process.env.DATA_DIR = env;
   });
-  afterAll(() => {
+  afterAll(async () => {
+    process.env.DATABASE_URL = databaseUrl;
+    await dropCli();
     for (const f of [cliData, ...folders]) fs.rmSync(f, { recursive: true, force: true });
   });
 
   it.each([
-    ['a clean import', () => ['import', folder({ 'a.wav': song(20, '一', '岩坎', '', 0) })], 0],
-    ['a refused file', () => ['import', folder({ 'b.wav': song(21, '二', '岩坎', '', 0), 'bad.mp3': 'not audio' })], 1],
-    ['a folder that does not exist', () => ['import', path.join(cliData, 'missing')], 2],
-    ['a manifest with a mistake', () => ['import', folder({ 'catalogue.yaml': 'colour: red\n' })], 2],
-    ['no folder', () => ['import'], 2],
-    ['an unknown command', () => ['export'], 2],
-    ['list', () => ['list'], 0],
-    ['remove of a song that is not there', () => ['remove', '999'], 2],
-  ])('exits for %s with %i', async (_, args, code) => {
+    ['a clean import', () => ['import', folder({ 'a.wav': song(20, '一', '岩坎', '', 0) })], 0, false],
+    ['a refused file', () => ['import', folder({ 'b.wav': song(21, '二', '岩坎', '', 0), 'bad.mp3': 'not audio' })], 1, false],
+    ['a folder that does not exist', () => ['import', path.join(cliData, 'missing')], 2, false],
+    ['a manifest with a mistake', () => ['import', folder({ 'catalogue.yaml': 'colour: red\n' })], 2, false],
+    ['no folder', () => ['import'], 2, true],
+    ['an unknown command', () => ['export'], 2, true],
+    ['list', () => ['list'], 0, false],
+    ['remove of a song that is not there', () => ['remove', '999'], 2, false],
+  ])('exits for %s with its status, with the command\'s syntax only when it was written wrong', async (_, args, code, syntax) => {
     process.env.DATA_DIR = cliData;
-    expect(await main(args())).toBe(code);
+    const said: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void said.push(parts.join(' ')));
+    try {
+      expect(await main(args())).toBe(code);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(said.some((line) => line.startsWith('usage:'))).toBe(syntax);
+    if (code === 2 && !syntax) expect(said).toEqual([expect.stringMatching(/^\[import\] /)]);
   });
 });

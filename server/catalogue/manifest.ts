@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { isMap, isScalar, isSeq, LineCounter, parseDocument, type Node } from 'yaml';
 import { marked } from 'marked';
-import type { DB } from '../db';
+import type { Sql } from '../store/sql';
 import { isoAt } from '../clock';
 import { storePicture } from './picture-store';
 import { clean, decodeText } from './text';
@@ -202,42 +202,48 @@ async function noticeHtml(m: Manifest, rel: string, picture: (rel: string) => Pr
 }
 
 /** Keeps a table's ordered list equal to `wanted`, writing only the rows that differ. */
-function syncList<T extends Record<string, unknown>>(db: DB, table: 'banners' | 'hot_searches', columns: Array<keyof T & string>, wanted: T[]): void {
-  const current = db.prepare(`SELECT id, ${columns.join(', ')} FROM ${table} ORDER BY sort, id`).all() as Array<T & { id: number }>;
-  const update = db.prepare(`UPDATE ${table} SET ${columns.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`);
-  const insert = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`);
-  const remove = db.prepare(`DELETE FROM ${table} WHERE id = ?`);
-  wanted.forEach((row, i) => {
+async function syncList<T extends Record<string, string | number>>(q: Sql, table: 'banners' | 'hot_searches', columns: Array<keyof T & string>, wanted: T[]): Promise<void> {
+  const current = await q.all<T & { id: number }>(`SELECT id, ${columns.join(', ')} FROM ${table} ORDER BY sort, id`);
+  const values = (row: T) => columns.map((c) => row[c]);
+  for (const [i, row] of wanted.entries()) {
     const have = current[i];
-    if (!have) insert.run(row);
-    else if (columns.some((c) => have[c] !== row[c])) update.run({ ...row, id: have.id });
-  });
-  for (const extra of current.slice(wanted.length)) remove.run(extra.id);
+    if (!have) await q.run(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, values(row));
+    else if (columns.some((c) => have[c] !== row[c])) await q.run(`UPDATE ${table} SET ${columns.map((c) => `${c} = ?`).join(', ')} WHERE id = ?`, [...values(row), have.id]);
+  }
+  for (const extra of current.slice(wanted.length)) await q.run(`DELETE FROM ${table} WHERE id = ?`, [extra.id]);
 }
 
 /** Makes a list table (playlist or board members) hold exactly these songs in this order. */
-function syncMembers(db: DB, table: 'playlist_songs' | 'ranking_songs', key: 'playlist_id' | 'ranking_id', id: number, songs: number[]): void {
-  const have = (db.prepare(`SELECT song_id FROM ${table} WHERE ${key} = ? ORDER BY position`).all(id) as { song_id: number }[]).map((r) => r.song_id);
+async function syncMembers(q: Sql, table: 'playlist_songs' | 'ranking_songs', key: 'playlist_id' | 'ranking_id', id: number, songs: number[]): Promise<void> {
+  const have = (await q.all<{ song_id: number }>(`SELECT song_id FROM ${table} WHERE ${key} = ? ORDER BY position`, [id])).map((r) => r.song_id);
   const unique = [...new Set(songs)];
   if (have.length === unique.length && have.every((s, i) => s === unique[i])) return;
-  db.prepare(`DELETE FROM ${table} WHERE ${key} = ?`).run(id);
-  const add = db.prepare(`INSERT INTO ${table} (${key}, song_id, position) VALUES (?, ?, ?)`);
-  unique.forEach((songId, i) => add.run(id, songId, i + 1));
+  await q.run(`DELETE FROM ${table} WHERE ${key} = ?`, [id]);
+  for (const [i, songId] of unique.entries()) await q.run(`INSERT INTO ${table} (${key}, song_id, position) VALUES (?, ?, ?)`, [id, songId, i + 1]);
 }
 
 /** Updates the columns that differ (undefined: leave as it is). */
-function updateRow(db: DB, table: 'singers' | 'albums' | 'playlists' | 'rankings' | 'notices', id: number, wanted: Record<string, unknown>): void {
-  const have = db.prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Record<string, unknown>;
+async function updateRow(q: Sql, table: 'singers' | 'albums' | 'playlists' | 'rankings' | 'notices', id: number, wanted: Record<string, string | number | undefined>): Promise<void> {
+  const have = (await q.get<Record<string, unknown>>(`SELECT * FROM ${table} WHERE id = ?`, [id]))!;
   const changed = Object.keys(wanted).filter((k) => wanted[k] !== undefined && have[k] !== wanted[k]);
   if (changed.length === 0) return;
-  db.prepare(`UPDATE ${table} SET ${changed.map((k) => `${k} = @${k}`).join(', ')} WHERE id = @id`).run({ ...wanted, id });
+  await q.run(`UPDATE ${table} SET ${changed.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, [...changed.map((k) => wanted[k]!), id]);
+}
+
+/** A board of the id the manifest gives it (the home screen opens board 10), else of a new one. */
+async function addBoard(q: Sql, id: number | undefined, title: string, sort: number): Promise<number> {
+  if (id === undefined) return q.insert('INSERT INTO rankings (title, sort) VALUES (?, ?)', [title, sort]);
+  await q.run('INSERT INTO rankings (id, title, sort) VALUES (?, ?, ?)', [id, title, sort]);
+  // PostgreSQL's id sequence does not see an id given by hand: new boards continue after it.
+  if (q.engine === 'postgres') await q.get("SELECT setval(pg_get_serial_sequence('rankings', 'id'), (SELECT MAX(id) FROM rankings))");
+  return id;
 }
 
 /**
  * Applies the manifest; gives back the pictures it names that cannot be read as pictures (what
  * names them keeps what it had).
  */
-export async function applyManifest(db: DB, mediaDir: string, m: Manifest, imported: Map<string, number>, pictures: Set<string>): Promise<Array<{ file: string; reason: string }>> {
+export async function applyManifest(sql: Sql, mediaDir: string, m: Manifest, imported: Map<string, number>, pictures: Set<string>): Promise<Array<{ file: string; reason: string }>> {
   // Pictures and texts first (they take time and may fail); then one transaction for the rows.
   const stored = new Map<string, string>();
   const problems: Array<{ file: string; reason: string }> = [];
@@ -258,75 +264,78 @@ export async function applyManifest(db: DB, mediaDir: string, m: Manifest, impor
   const notices = await Promise.all(m.notices.map(async (n) => (n.file ? noticeHtml(m, n.file, picture) : undefined)));
   const agreements = Object.fromEntries(Object.entries(m.agreements).map(([k, rel]) => [k, decodeText(fs.readFileSync(path.join(m.root, rel))).normalize('NFC').trim()]));
 
-  const songByPath = db.prepare('SELECT id FROM songs WHERE source_path = ? ORDER BY id LIMIT 1');
-  const songOf = (rel: string): number[] => {
-    const id = imported.get(rel) ?? (songByPath.get(rel) as { id: number } | undefined)?.id;
-    return id === undefined ? [] : [id];
-  };
-  const byName = (table: 'singers' | 'playlists' | 'albums', column: 'nickname' | 'title', value: string) =>
-    (db.prepare(`SELECT id FROM ${table} WHERE ${column} = ? ORDER BY id LIMIT 1`).get(value) as { id: number } | undefined)?.id;
+  await sql.tx(async (q) => {
+    const songOf = async (rel: string): Promise<number[]> => {
+      const id = imported.get(rel) ?? (await q.get<{ id: number }>('SELECT id FROM songs WHERE source_path = ? ORDER BY id LIMIT 1', [rel]))?.id;
+      return id === undefined ? [] : [id];
+    };
+    const songsOf = async (rels: string[]): Promise<number[]> => {
+      const out: number[] = [];
+      for (const rel of rels) out.push(...(await songOf(rel)));
+      return out;
+    };
+    const byName = async (table: 'singers' | 'playlists' | 'albums', column: 'nickname' | 'title', value: string) =>
+      (await q.get<{ id: number }>(`SELECT id FROM ${table} WHERE ${column} = ? ORDER BY id LIMIT 1`, [value]))?.id;
 
-  db.transaction(() => {
-    m.singers.forEach((s, i) => {
-      const id = byName('singers', 'nickname', s.name) ?? Number(db.prepare("INSERT INTO singers (nickname, avatar, bio, sort, recommended) VALUES (?, '', '', ?, 1)").run(s.name, i + 1).lastInsertRowid);
-      updateRow(db, 'singers', id, { bio: s.intro, avatar: s.avatar ? stored.get(s.avatar) : undefined, sort: i + 1 });
-    });
+    for (const [i, s] of m.singers.entries()) {
+      const id = (await byName('singers', 'nickname', s.name)) ?? (await q.insert("INSERT INTO singers (nickname, avatar, bio, sort, recommended) VALUES (?, '', '', ?, 1)", [s.name, i + 1]));
+      await updateRow(q, 'singers', id, { bio: s.intro, avatar: s.avatar ? stored.get(s.avatar) : undefined, sort: i + 1 });
+    }
 
     for (const a of m.albums) {
-      const rows = db.prepare('SELECT id, source_folder FROM albums WHERE title = ?').all(a.title) as { id: number; source_folder: string | null }[];
+      const rows = await q.all<{ id: number; source_folder: string | null }>('SELECT id, source_folder FROM albums WHERE title = ?', [a.title]);
       for (const r of rows.filter((r) => manifestAlbum(m, r.source_folder, a.title) === a)) {
-        updateRow(db, 'albums', r.id, { description: a.description, thumbnail: a.cover ? stored.get(a.cover) : undefined });
+        await updateRow(q, 'albums', r.id, { description: a.description, thumbnail: a.cover ? stored.get(a.cover) : undefined });
       }
     }
 
-    m.playlists.forEach((p, i) => {
-      const id = byName('playlists', 'title', p.title) ?? Number(db.prepare("INSERT INTO playlists (title, thumbnail, description, sort) VALUES (?, '', '', ?)").run(p.title, i + 1).lastInsertRowid);
-      updateRow(db, 'playlists', id, { thumbnail: p.cover ? stored.get(p.cover) : undefined, description: p.description, sort: i + 1 });
-      syncMembers(db, 'playlist_songs', 'playlist_id', id, p.songs.flatMap(songOf));
-    });
+    for (const [i, p] of m.playlists.entries()) {
+      const id = (await byName('playlists', 'title', p.title)) ?? (await q.insert("INSERT INTO playlists (title, thumbnail, description, sort) VALUES (?, '', '', ?)", [p.title, i + 1]));
+      await updateRow(q, 'playlists', id, { thumbnail: p.cover ? stored.get(p.cover) : undefined, description: p.description, sort: i + 1 });
+      await syncMembers(q, 'playlist_songs', 'playlist_id', id, await songsOf(p.songs));
+    }
 
-    m.boards.forEach((b, i) => {
-      let id = b.id ?? (db.prepare('SELECT id FROM rankings WHERE title = ? ORDER BY id LIMIT 1').get(b.title) as { id: number } | undefined)?.id;
-      if (id === undefined || !db.prepare('SELECT 1 FROM rankings WHERE id = ?').get(id)) {
-        id = Number(db.prepare('INSERT INTO rankings (id, title, sort) VALUES (?, ?, ?)').run(id ?? null, b.title, i + 1).lastInsertRowid);
-      }
-      updateRow(db, 'rankings', id, { title: b.title, sort: i + 1 });
+    for (const [i, b] of m.boards.entries()) {
+      let id = b.id ?? (await q.get<{ id: number }>('SELECT id FROM rankings WHERE title = ? ORDER BY id LIMIT 1', [b.title]))?.id;
+      if (id === undefined || !(await q.get('SELECT 1 FROM rankings WHERE id = ?', [id]))) id = await addBoard(q, id, b.title, i + 1);
+      await updateRow(q, 'rankings', id, { title: b.title, sort: i + 1 });
       // A rule is worked out at each import: the board shows the catalogue as the last import saw it.
       const order = b.rule === 'newest' ? 'created_at DESC, id DESC' : 'hits DESC, id';
-      const members = b.songs ? b.songs.flatMap(songOf) : (db.prepare(`SELECT id FROM songs ORDER BY ${order} LIMIT ?`).all(b.size) as { id: number }[]).map((r) => r.id);
-      syncMembers(db, 'ranking_songs', 'ranking_id', id, members);
-    });
-
-    if (m.banners) {
-      const rows = m.banners.flatMap((b, i) => {
-        const target: [number, number | undefined] = b.song
-          ? [1, songOf(b.song)[0]]
-          : b.singer
-            ? [2, byName('singers', 'nickname', b.singer)]
-            : b.playlist
-              ? [3, byName('playlists', 'title', b.playlist)]
-              : [4, byName('albums', 'title', b.album!)];
-        if (target[1] === undefined) {
-          console.warn(`[import] banner ${i + 1}: nothing in the catalogue is called ${b.song ?? b.singer ?? b.playlist ?? b.album}; left out`);
-          return [];
-        }
-        const image = stored.get(b.image);
-        return image ? [{ image, jump_type: target[0], jump_url: String(target[1]) }] : [];
-      });
-      syncList(db, 'banners', ['image', 'jump_type', 'jump_url', 'sort'], rows.map((r, i) => ({ ...r, sort: i + 1 })));
+      const members = b.songs ? await songsOf(b.songs) : (await q.all<{ id: number }>(`SELECT id FROM songs ORDER BY ${order} LIMIT ?`, [b.size])).map((r) => r.id);
+      await syncMembers(q, 'ranking_songs', 'ranking_id', id, members);
     }
 
-    m.notices.forEach((n, i) => {
-      const existing = db.prepare('SELECT id FROM notices WHERE title = ? ORDER BY id LIMIT 1').get(n.title) as { id: number } | undefined;
-      const id = existing?.id ?? Number(db.prepare("INSERT INTO notices (title, image, content, created_at) VALUES (?, '', '', ?)").run(n.title, n.date ?? isoAt(Date.now())).lastInsertRowid);
-      updateRow(db, 'notices', id, { image: n.image ? stored.get(n.image) : undefined, content: notices[i], created_at: n.date });
-    });
+    if (m.banners) {
+      const rows: Array<{ image: string; jump_type: number; jump_url: string }> = [];
+      for (const [i, b] of m.banners.entries()) {
+        const target: [number, number | undefined] = b.song
+          ? [1, (await songOf(b.song))[0]]
+          : b.singer
+            ? [2, await byName('singers', 'nickname', b.singer)]
+            : b.playlist
+              ? [3, await byName('playlists', 'title', b.playlist)]
+              : [4, await byName('albums', 'title', b.album!)];
+        if (target[1] === undefined) {
+          console.warn(`[import] banner ${i + 1}: nothing in the catalogue is called ${b.song ?? b.singer ?? b.playlist ?? b.album}; left out`);
+          continue;
+        }
+        const image = stored.get(b.image);
+        if (image) rows.push({ image, jump_type: target[0], jump_url: String(target[1]) });
+      }
+      await syncList(q, 'banners', ['image', 'jump_type', 'jump_url', 'sort'], rows.map((r, i) => ({ ...r, sort: i + 1 })));
+    }
 
-    if (m.hotSearches) syncList(db, 'hot_searches', ['word', 'sort'], m.hotSearches.map((word, i) => ({ word, sort: i + 1 })));
+    for (const [i, n] of m.notices.entries()) {
+      const existing = await q.get<{ id: number }>('SELECT id FROM notices WHERE title = ? ORDER BY id LIMIT 1', [n.title]);
+      const id = existing?.id ?? (await q.insert("INSERT INTO notices (title, image, content, created_at) VALUES (?, '', '', ?)", [n.title, n.date ?? isoAt(Date.now())]));
+      await updateRow(q, 'notices', id, { image: n.image ? stored.get(n.image) : undefined, content: notices[i], created_at: n.date });
+    }
 
-    const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE value <> excluded.value');
-    if (agreements.registration !== undefined) setting.run('registration_protocol', agreements.registration);
-    if (agreements.privacy !== undefined) setting.run('privacy_agreement', agreements.privacy);
-  })();
+    if (m.hotSearches) await syncList(q, 'hot_searches', ['word', 'sort'], m.hotSearches.map((word, i) => ({ word, sort: i + 1 })));
+
+    const setting = 'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE settings.value <> excluded.value';
+    if (agreements.registration !== undefined) await q.run(setting, ['registration_protocol', agreements.registration]);
+    if (agreements.privacy !== undefined) await q.run(setting, ['privacy_agreement', agreements.privacy]);
+  });
   return problems;
 }

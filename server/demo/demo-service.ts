@@ -1,22 +1,20 @@
 /**
- * Tests' fixture: the whole app on an in-memory database with the demo
- * catalogue (short audio files) in a fresh data folder; with `DATABASE_URL`
- * (npm run test:pg) on a scratch PostgreSQL database holding a copy of it. `db`
- * is the embedded database the demo was made in either way; `sql` is the one
- * the app serves from.
+ * Tests' fixture: the whole app with the demo catalogue (short audio files)
+ * in a fresh data folder, seeded as `npm start` seeds it: on an in-memory
+ * database, or with `DATABASE_URL` (npm run test:pg) on a scratch PostgreSQL
+ * one. `sql` is the database either way; `db` the embedded one, for the tests
+ * that run on SQLite only.
  */
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../app';
-import { openDatabase, type DB } from '../db';
+import type { DB } from '../db';
 import { readSettings, type Settings } from '../settings';
 import { seedDemo } from './seed';
 import type { Sql } from '../store/sql';
-import { copyDatabase } from '../store/copy';
-import { postgresStore, type Store } from '../store/open';
-import { scratchDatabase, TEST_DATABASE_URL } from '../test-app';
+import { testStore, NO_SQLITE } from '../test-app';
 
 export interface DemoService {
   app: FastifyInstance;
@@ -31,21 +29,12 @@ export interface DemoService {
 export async function demoService(overrides: Partial<Settings> = {}): Promise<DemoService> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-demo-'));
   const settings: Settings = { ...readSettings({ DATA_DIR: dataDir }, []), demo: true, ...overrides };
-  const db = openDatabase(':memory:');
-  await seedDemo(db, settings, { audioSeconds: 1 });
-  // On PostgreSQL (npm run test:pg) the demo is made on SQLite, as always, then copied over.
-  let pgStore: Store | null = null;
-  let drop = async (): Promise<void> => undefined;
-  if (TEST_DATABASE_URL) {
-    const scratch = await scratchDatabase();
-    drop = scratch.drop;
-    pgStore = await postgresStore(scratch.url, 4);
-    await copyDatabase(db, pgStore.sql);
-  }
-  const app = await buildApp(pgStore ? { sql: pgStore.sql, settings } : { db, settings });
+  const { store, drop } = await testStore();
+  await seedDemo(store.sql, settings, { audioSeconds: 1 });
+  const app = await buildApp({ sql: store.sql, settings });
   return {
     app,
-    db,
+    db: store.db ?? NO_SQLITE,
     sql: app.sql,
     settings,
     async call(method, endpoint, fields = {}, headers = {}) {
@@ -59,9 +48,8 @@ export async function demoService(overrides: Partial<Settings> = {}): Promise<De
     },
     async close() {
       await app.close();
-      await pgStore?.close();
+      await store.close();
       await drop();
-      db.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

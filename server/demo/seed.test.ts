@@ -1,9 +1,13 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoService, type DemoService } from './demo-service';
 import { lyricStyle, seedDemo, songSeconds } from './seed';
 import { planMelody, renderWav, SAMPLE_RATE, wavSeconds } from './melody';
+import { readSettings } from '../settings';
+import { postgresStore } from '../store/open';
+import { testStore, TEST_DATABASE_URL } from '../test-app';
 
 let s: DemoService;
 beforeAll(async () => {
@@ -11,25 +15,25 @@ beforeAll(async () => {
 });
 afterAll(() => s.close());
 
-const all = (sql: string) => s.db.prepare(sql).all() as any[];
+const all = (text: string) => s.sql.all<any>(text);
 const CATALOGUE = ['singers', 'albums', 'songs', 'playlists', 'playlist_songs', 'rankings', 'ranking_songs', 'banners', 'notices', 'hot_searches'];
 const TAG = /^\[(\d{2}):(\d{2})\.(\d{2})\]/;
 
 describe('demo catalogue', () => {
-  it('has the singers, albums, playlists and songs the screens need', () => {
-    const singers = all('SELECT * FROM singers');
-    const songs = all('SELECT * FROM songs');
+  it('has the singers, albums, playlists and songs the screens need', async () => {
+    const singers = await all('SELECT * FROM singers');
+    const songs = await all('SELECT * FROM songs');
     expect(singers.length).toBeGreaterThanOrEqual(8);
     expect(singers.filter((r) => r.bio === '')).toHaveLength(1);
-    for (const a of all('SELECT description FROM albums')) expect(a.description).toMatch(/<p>[\s\S]*<br>[\s\S]*/);
-    expect(all('SELECT description FROM albums').every((a) => a.description.includes('<strong>'))).toBe(true);
-    expect(all('SELECT description FROM playlists').every((p) => p.description && !p.description.includes('<'))).toBe(true);
-    expect(all('SELECT * FROM albums')).toHaveLength(6);
-    expect(all('SELECT * FROM playlists')).toHaveLength(6);
+    for (const a of await all('SELECT description FROM albums')) expect(a.description).toMatch(/<p>[\s\S]*<br>[\s\S]*/);
+    expect((await all('SELECT description FROM albums')).every((a) => a.description.includes('<strong>'))).toBe(true);
+    expect((await all('SELECT description FROM playlists')).every((p) => p.description && !p.description.includes('<'))).toBe(true);
+    expect(await all('SELECT * FROM albums')).toHaveLength(6);
+    expect(await all('SELECT * FROM playlists')).toHaveLength(6);
     expect(songs.length).toBeGreaterThanOrEqual(40);
     expect(songs.filter((r) => r.singer_id === null).length).toBeGreaterThanOrEqual(1);
     // Made by the catalogue import, like an operator's folder.
-    expect(all('SELECT imported, updated, refused FROM import_runs')).toEqual([{ imported: songs.length, updated: 0, refused: 0 }]);
+    expect(await all('SELECT imported, updated, refused FROM import_runs')).toEqual([{ imported: songs.length, updated: 0, refused: 0 }]);
     expect(songs.every((r) => /^[0-9a-f]{64}$/.test(r.audio_hash))).toBe(true);
     const priced = songs.filter((r) => r.price_cents > 0).length;
     expect(priced / songs.length).toBeGreaterThan(0.25);
@@ -37,23 +41,23 @@ describe('demo catalogue', () => {
     // Every picture and audio file a row names exists.
     const files = [
       ...songs.flatMap((r) => [r.thumbnail, r.audio_location]),
-      ...all('SELECT thumbnail AS f FROM albums UNION ALL SELECT thumbnail FROM playlists UNION ALL SELECT avatar FROM singers UNION ALL SELECT image FROM banners UNION ALL SELECT image FROM notices').map((r) => r.f),
+      ...(await all('SELECT thumbnail AS f FROM albums UNION ALL SELECT thumbnail FROM playlists UNION ALL SELECT avatar FROM singers UNION ALL SELECT image FROM banners UNION ALL SELECT image FROM notices')).map((r) => r.f),
     ];
     for (const f of files) expect(fs.existsSync(path.join(s.settings.dataDir, f)), f).toBe(true);
   });
 
-  it('points every banner at something that exists, one of each kind', () => {
+  it('points every banner at something that exists, one of each kind', async () => {
     const tables: Record<number, string> = { 1: 'songs', 2: 'singers', 3: 'playlists', 4: 'albums' };
-    const banners = all('SELECT jump_type, jump_url FROM banners');
+    const banners = await all('SELECT jump_type, jump_url FROM banners');
     expect(banners.map((b) => b.jump_type).sort()).toEqual([1, 2, 3, 4]);
-    for (const b of banners) expect(s.db.prepare(`SELECT 1 FROM ${tables[b.jump_type]} WHERE id = ?`).get(Number(b.jump_url))).toBeTruthy();
+    for (const b of banners) expect(await s.sql.get(`SELECT 1 FROM ${tables[b.jump_type]} WHERE id = ?`, [Number(b.jump_url)])).toBeTruthy();
   });
 
-  it('has board 10 among at least four boards, and notices with pictures of our own', () => {
-    const boards = all('SELECT id FROM rankings').map((r) => r.id);
+  it('has board 10 among at least four boards, and notices with pictures of our own', async () => {
+    const boards = (await all('SELECT id FROM rankings')).map((r) => r.id);
     expect(boards.length).toBeGreaterThanOrEqual(4);
     expect(boards).toContain(10);
-    const notices = all('SELECT content FROM notices');
+    const notices = await all('SELECT content FROM notices');
     expect(notices).toHaveLength(3);
     for (const n of notices) {
       const src = /<p>.*<img src="\/(media\/pictures\/[0-9a-f]{32}\.png)"/s.exec(n.content);
@@ -62,8 +66,8 @@ describe('demo catalogue', () => {
     }
   });
 
-  it('times lyrics within the song, in Tai Tham with Chinese lines, some as a back office stores them', () => {
-    const songs = all('SELECT s.id, l.lyrics FROM songs s JOIN song_lyrics l ON l.song_id = s.id');
+  it('times lyrics within the song, in Tai Tham with Chinese lines, some as a back office stores them', async () => {
+    const songs = await all('SELECT s.id, l.lyrics FROM songs s JOIN song_lyrics l ON l.song_id = s.id');
     expect(songs).toHaveLength(42);
     const styles = new Set<string>();
     for (const song of songs) {
@@ -93,17 +97,16 @@ describe('demo catalogue', () => {
   });
 
   it('is made once, and alike every time', async () => {
-    const dump = () => CATALOGUE.map((t) => JSON.stringify(s.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
-    const before = dump();
-    await seedDemo(s.db, s.settings, { audioSeconds: 1 });
-    expect(dump()).toEqual(before);
+    const dump = (d: DemoService) => Promise.all(CATALOGUE.map(async (t) => JSON.stringify(await d.sql.all(`SELECT * FROM ${t} ORDER BY 1, 2`))));
+    const before = await dump(s);
+    await seedDemo(s.sql, s.settings, { audioSeconds: 1 });
+    expect(await dump(s)).toEqual(before);
 
     const other = await demoService({ port: s.settings.port });
     try {
-      const theirs = CATALOGUE.map((t) => JSON.stringify(other.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all()));
-      expect(theirs).toEqual(before);
-      const cover = (d: DemoService) => fs.readFileSync(path.join(d.settings.dataDir, (d.db.prepare('SELECT thumbnail FROM songs WHERE id = 7').get() as { thumbnail: string }).thumbnail));
-      expect(cover(other).equals(cover(s))).toBe(true);
+      expect(await dump(other)).toEqual(before);
+      const cover = async (d: DemoService) => fs.readFileSync(path.join(d.settings.dataDir, (await d.sql.get<{ thumbnail: string }>('SELECT thumbnail FROM songs WHERE id = 7'))!.thumbnail));
+      expect((await cover(other)).equals(await cover(s))).toBe(true);
     } finally {
       await other.close();
     }
@@ -114,20 +117,39 @@ describe('a first start that died half-way through the import', () => {
   it('is completed by the next start, with the same song ids', async () => {
     const other = await demoService({ port: s.settings.port });
     try {
-      other.db.prepare('DELETE FROM songs WHERE id > 30').run();
-      other.db.prepare("UPDATE import_runs SET finished_at = ''").run();
-      await seedDemo(other.db, other.settings, { audioSeconds: 1 });
-      const songs = (d: DemoService) => JSON.stringify(d.db.prepare('SELECT id, title, audio_location FROM songs ORDER BY id').all());
-      expect(songs(other)).toEqual(songs(s));
+      await other.sql.run('DELETE FROM songs WHERE id > 30');
+      await other.sql.run("UPDATE import_runs SET finished_at = ''");
+      await seedDemo(other.sql, other.settings, { audioSeconds: 1 });
+      const songs = async (d: DemoService) => JSON.stringify(await d.sql.all('SELECT id, title, audio_location FROM songs ORDER BY id'));
+      expect(await songs(other)).toEqual(await songs(s));
     } finally {
       await other.close();
     }
   });
 });
 
+describe.runIf(TEST_DATABASE_URL)('instances started together on one PostgreSQL database', () => {
+  it('seed the demo once, and every one of them starts', async () => {
+    const { store, url, drop } = await testStore();
+    const other = await postgresStore(url, 4);
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-demo-twice-'));
+    try {
+      const settings = { ...readSettings({ DATA_DIR: dataDir }, []), demo: true };
+      await Promise.all([seedDemo(store.sql, settings, { audioSeconds: 1 }), seedDemo(other.sql, settings, { audioSeconds: 1 })]);
+      expect(await store.sql.all('SELECT imported, refused FROM import_runs')).toEqual([{ imported: 42, refused: 0 }]);
+      expect(await store.sql.get('SELECT COUNT(*) AS n FROM users WHERE openid = ?', ['demo-listener'])).toEqual({ n: 1 });
+    } finally {
+      await other.close();
+      await store.close();
+      await drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('demo audio', () => {
-  it('writes WAV files of the asked length', () => {
-    const file = fs.readFileSync(path.join(s.settings.dataDir, (s.db.prepare('SELECT audio_location FROM songs WHERE id = 1').get() as { audio_location: string }).audio_location));
+  it('writes WAV files of the asked length', async () => {
+    const file = fs.readFileSync(path.join(s.settings.dataDir, (await s.sql.get<{ audio_location: string }>('SELECT audio_location FROM songs WHERE id = 1'))!.audio_location));
     expect(wavSeconds(file)).toBe(1);
   });
 

@@ -11,6 +11,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { stringify } from 'yaml';
 import type { DB } from '../db';
+import type { Sql } from '../store/sql';
+import { asSql, resetSequences } from '../store/open';
+import { PostgresSql } from '../store/postgres';
 import type { Settings } from '../settings';
 import { importFolder } from '../catalogue/importer';
 import { PRIVACY_AGREEMENT, REGISTRATION_PROTOCOL } from './agreements';
@@ -116,27 +119,42 @@ function singerOf(id: number): number | null {
   return LOOSE_SINGERS[(id - (ALBUM_RANGES.at(-1)![1] + 1)) % LOOSE_SINGERS.length];
 }
 
-export async function seedDemo(db: DB, settings: Settings, options: SeedOptions = {}): Promise<void> {
-  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+export async function seedDemo(target: DB | Sql, settings: Settings, options: SeedOptions = {}): Promise<void> {
+  const sql = asSql(target);
+  // Instances started together on one PostgreSQL database take turns: the first seeds, the
+  // others find it done (an import refused for running twice would stop their start).
+  const release = sql instanceof PostgresSql ? await sql.sessionLock('melvara:demo', true) : null;
+  try {
+    await seed(sql, settings, options);
+  } finally {
+    await release?.();
+  }
+}
+
+async function seed(sql: Sql, settings: Settings, options: SeedOptions): Promise<void> {
+  const count = async (text: string) => (await sql.get<{ n: number }>(text))!.n;
   // A first start that died half-way through the import left some songs and a run that never
   // finished: importing the folder again completes it, as it would an operator's.
-  const cutShort = count("SELECT COUNT(*) AS n FROM import_runs WHERE finished_at <> ''") === 0 && count("SELECT COUNT(*) AS n FROM import_runs WHERE finished_at = ''") > 0;
-  if (count('SELECT COUNT(*) AS n FROM songs') === 0 || cutShort) {
+  const cutShort = (await count("SELECT COUNT(*) AS n FROM import_runs WHERE finished_at <> ''")) === 0 && (await count("SELECT COUNT(*) AS n FROM import_runs WHERE finished_at = ''")) > 0;
+  if ((await count('SELECT COUNT(*) AS n FROM songs')) === 0 || cutShort) {
     const started = Date.now();
     fs.mkdirSync(settings.dataDir, { recursive: true });
     // A start that died while seeding left its folder behind.
     for (const name of fs.readdirSync(settings.dataDir)) if (name.startsWith('.demo-folder-')) fs.rmSync(path.join(settings.dataDir, name), { recursive: true, force: true });
     const folder = fs.mkdtempSync(path.join(settings.dataDir, '.demo-folder-'));
+    // PostgreSQL's id sequences went on past the songs that died with the start; the songs
+    // still to come take the ids a whole first start gives them, as on SQLite.
+    if (cutShort) await resetSequences(sql);
     try {
       writeDemoFolder(folder, options);
-      const summary = await importFolder(db, settings.mediaDir, folder);
+      const summary = await importFolder(sql, settings.mediaDir, folder);
       if (summary.refused.length > 0) throw new Error(`demo songs refused: ${summary.refused.map((r) => `${r.file} (${r.reason})`).join(', ')}`);
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
     console.log(`[seed] demo catalogue of ${TITLES.length} songs imported in ${Date.now() - started} ms`);
   }
-  await seedUsers(db, settings);
+  await seedUsers(sql, settings);
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -16,10 +16,9 @@ async function seeded(): Promise<TestService> {
   vi.spyOn(clock, 'now').mockReturnValue(NOW);
   const s = await testService({ demo: true }, { clock });
   // More catalogue than the fixture's five songs: the holder owns twelve.
-  const add = s.db.prepare("INSERT INTO songs (id, title, singer_id, price_cents, created_at) VALUES (?, ?, 1, 200, '')");
-  for (let id = 6; id <= 24; id++) add.run(id, `歌曲${id}`);
-  s.db.exec("INSERT INTO playlists (id, title) VALUES (2, '泼水节')");
-  await seedUsers(s.db, s.settings, NOW);
+  for (let id = 6; id <= 24; id++) await s.sql.run("INSERT INTO songs (id, title, singer_id, price_cents, created_at) VALUES (?, ?, 1, 200, '')", [id, `歌曲${id}`]);
+  await s.sql.run("INSERT INTO playlists (id, title) VALUES (2, '泼水节')");
+  await seedUsers(s.sql, s.settings, NOW);
   return s;
 }
 
@@ -31,50 +30,50 @@ afterEach(async () => {
 });
 
 const dump = (s: TestService) =>
-  ['users', 'orders', 'collections', 'comments', 'feedback', 'withdrawals', 'songs'].map((t) => s.db.prepare(`SELECT * FROM ${t} ORDER BY rowid`).all());
+  Promise.all(['users', 'orders', 'collections', 'comments', 'feedback', 'withdrawals', 'songs'].map((t) => s.sql.all(`SELECT * FROM ${t} ORDER BY 1, 2, 3`)));
 
 describe('demo users', () => {
   it('gives every journey its user', async () => {
     const s = await seeded();
     services.push(s);
-    const user = (openid: string) => s.db.prepare('SELECT * FROM users WHERE openid = ?').get(openid) as Record<string, any>;
-    expect(user('demo-listener')).toMatchObject({ mobile: '13800000001', is_belonger: 0 });
-    expect(user('demo-newcomer')).toMatchObject({ mobile: '', is_belonger: 0 });
-    const holder = user('demo-holder');
+    const user = (openid: string) => s.sql.get<Record<string, any>>('SELECT * FROM users WHERE openid = ?', [openid]);
+    expect(await user('demo-listener')).toMatchObject({ mobile: '13800000001', is_belonger: 0 });
+    expect(await user('demo-newcomer')).toMatchObject({ mobile: '', is_belonger: 0 });
+    const holder = (await user('demo-holder'))!;
     expect(holder).toMatchObject({ mobile: '13800000003', is_belonger: 1 });
     expect(holder.balance_cents).toBeGreaterThan(1000);
-    expect(user('demo-guest')).toBeUndefined();
+    expect(await user('demo-guest')).toBeUndefined();
 
-    expect(s.db.prepare('SELECT COUNT(*) AS n FROM songs WHERE owner_user_id = ?').get(holder.id)).toEqual({ n: 12 });
-    const months = s.db.prepare('SELECT DISTINCT substr(paid_date, 1, 7) AS m FROM orders WHERE owner_user_id = ?').all(holder.id);
+    expect(await s.sql.get('SELECT COUNT(*) AS n FROM songs WHERE owner_user_id = ?', [holder.id])).toEqual({ n: 12 });
+    const months = await s.sql.all('SELECT DISTINCT substr(paid_date, 1, 7) AS m FROM orders WHERE owner_user_id = ?', [holder.id]);
     expect(months.length).toBeGreaterThanOrEqual(3);
-    const oldest = (s.db.prepare('SELECT MIN(paid_date) AS d FROM orders').get() as { d: string }).d;
+    const oldest = (await s.sql.get<{ d: string }>('SELECT MIN(paid_date) AS d FROM orders'))!.d;
     expect(oldest >= '2026-03-15').toBe(true);
 
-    const withdrawals = s.db.prepare('SELECT status, memo, image FROM withdrawals WHERE user_id = ? ORDER BY status').all(holder.id) as Record<string, any>[];
+    const withdrawals = await s.sql.all<Record<string, any>>('SELECT status, memo, image FROM withdrawals WHERE user_id = ? ORDER BY status', [holder.id]);
     expect(withdrawals.map((w) => w.status)).toEqual([-1, 0, 1]);
     expect(withdrawals[0].memo).not.toBe('');
-    for (const pic of [withdrawals[0].image, user('demo-listener').avatar]) {
+    for (const pic of [withdrawals[0].image, (await user('demo-listener'))!.avatar]) {
       expect(sniffImage(fs.readFileSync(path.join(s.settings.dataDir, pic)))?.mime).toBe('image/png');
     }
 
-    const listener = user('demo-listener').id;
-    const count = (sql: string) => (s.db.prepare(sql).get(listener) as { n: number }).n;
-    expect(count('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?')).toBeGreaterThan(0);
-    expect(count('SELECT COUNT(*) AS n FROM collections WHERE user_id = ? AND kind = 0')).toBeGreaterThan(0);
-    expect(count('SELECT COUNT(*) AS n FROM collections WHERE user_id = ? AND kind = 2')).toBeGreaterThan(0);
-    expect(count("SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND reply_content <> ''")).toBeGreaterThan(0);
-    expect(count("SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND reply_content = ''")).toBeGreaterThan(0);
-    expect((s.db.prepare('SELECT COUNT(DISTINCT song_id) AS n FROM comments').get() as { n: number }).n).toBeGreaterThanOrEqual(3);
+    const listener = (await user('demo-listener'))!.id;
+    const count = async (sql: string) => (await s.sql.get<{ n: number }>(sql, [listener]))!.n;
+    expect(await count('SELECT COUNT(*) AS n FROM orders WHERE user_id = ?')).toBeGreaterThan(0);
+    expect(await count('SELECT COUNT(*) AS n FROM collections WHERE user_id = ? AND kind = 0')).toBeGreaterThan(0);
+    expect(await count('SELECT COUNT(*) AS n FROM collections WHERE user_id = ? AND kind = 2')).toBeGreaterThan(0);
+    expect(await count("SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND reply_content <> ''")).toBeGreaterThan(0);
+    expect(await count("SELECT COUNT(*) AS n FROM feedback WHERE user_id = ? AND reply_content = ''")).toBeGreaterThan(0);
+    expect((await s.sql.get<{ n: number }>('SELECT COUNT(DISTINCT song_id) AS n FROM comments'))!.n).toBeGreaterThanOrEqual(3);
   });
 
   it('is the same on every run and seeds once', async () => {
     const a = await seeded();
     const b = await seeded();
     services.push(a, b);
-    expect(dump(a)).toEqual(dump(b));
-    await seedUsers(a.db, a.settings, NOW);
-    expect(dump(a)).toEqual(dump(b));
+    expect(await dump(a)).toEqual(await dump(b));
+    await seedUsers(a.sql, a.settings, NOW);
+    expect(await dump(a)).toEqual(await dump(b));
   });
 
   it('lets the rights holder sign in through the development authority and see the earnings', async () => {
@@ -85,7 +84,7 @@ describe('demo users', () => {
     expect(signed.data.userinfo).toMatchObject({ is_belonger: 1, mobile: '13800000003' });
     const token = signed.data.token;
     const capital = (await s.get('/api/user/capital', {}, token)).data;
-    const earned = (s.db.prepare('SELECT SUM(price_cents) AS n FROM orders WHERE owner_user_id = (SELECT id FROM users WHERE openid = ?)').get('demo-holder') as { n: number }).n;
+    const earned = (await s.sql.get<{ n: number }>('SELECT SUM(price_cents) AS n FROM orders WHERE owner_user_id = (SELECT id FROM users WHERE openid = ?)', ['demo-holder']))!.n;
     expect(capital).toMatchObject({ money: centsToText(earned - 10000), withdraw: '80.00', in_withdraw: '20.00' });
     expect(earned - 10000).toBeGreaterThan(1000);
     const refused = capital.rows.find((r: { status: number }) => r.status === -1);

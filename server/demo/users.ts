@@ -7,7 +7,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DB } from '../db';
+import type { Param, Sql } from '../store/sql';
 import type { Settings } from '../settings';
 import { chinaDate, isoAt } from '../clock';
 import { encodePng } from './png';
@@ -74,81 +74,94 @@ function sequence(seed: number): () => number {
 }
 
 /** `now`: the day the demo users' purchases, comments and requests count back from. */
-export async function seedUsers(db: DB, settings: Settings, now = Date.now()): Promise<void> {
-  if (db.prepare('SELECT 1 FROM users WHERE openid = ?').get('demo-listener')) return;
+export async function seedUsers(sql: Sql, settings: Settings, now = Date.now()): Promise<void> {
+  if (await sql.get('SELECT 1 FROM users WHERE openid = ?', ['demo-listener'])) return;
 
   writePictures(settings.mediaDir);
   const at = (daysAgo: number, hour = 20) => isoAt(now - daysAgo * DAY_MS - ((20 - hour) * 3600 * 1000));
 
-  db.transaction(() => {
-    const addUser = db.prepare(
-      'INSERT INTO users (nickname, avatar, mobile, openid, unionid, is_belonger, balance_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const [listenerId, , holderId] = (['listener', 'newcomer', 'holder'] as const).map((key, i) => {
+  await sql.tx(async (q) => {
+    const addUser = (...row: Param[]) =>
+      q.insert('INSERT INTO users (nickname, avatar, mobile, openid, unionid, is_belonger, balance_cents, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', row);
+    const [listenerId, , holderId] = await sequentially((['listener', 'newcomer', 'holder'] as const).map((key, i) => () => {
       const d = DEMO_IDENTITIES[i];
       const mobile = key === 'listener' ? DEMO_MOBILES.listener : key === 'holder' ? DEMO_MOBILES.holder : '';
-      const r = addUser.run(d.nickname, d.avatar, mobile, d.openid, d.unionid, key === 'holder' ? 1 : 0, 0, at(120 - i * 10));
-      return Number(r.lastInsertRowid);
-    });
-    const fanIds = FANS.map((fan, i) => Number(addUser.run(fan.nickname, `media/demo-users/fan-${i + 1}.png`, '', null, null, 0, 0, at(100 - i)).lastInsertRowid));
+      return addUser(d.nickname, d.avatar, mobile, d.openid, d.unionid, key === 'holder' ? 1 : 0, 0, at(120 - i * 10));
+    }));
+    const fanIds = await sequentially(FANS.map((fan, i) => () => addUser(fan.nickname, `media/demo-users/fan-${i + 1}.png`, '', null, null, 0, 0, at(100 - i))));
 
-    const songs = db.prepare('SELECT id, price_cents FROM songs ORDER BY id LIMIT 24').all() as { id: number; price_cents: number }[];
+    const songs = await q.all<{ id: number; price_cents: number }>('SELECT id, price_cents FROM songs ORDER BY id LIMIT 24');
     const owned = songs.slice(0, 12);
     const price = (s: { price_cents: number }) => (s.price_cents > 0 ? s.price_cents : 300);
 
     // The holder's songs and their sales over the last three months.
-    const setOwner = db.prepare('UPDATE songs SET owner_user_id = ? WHERE id = ?');
-    for (const s of owned) setOwner.run(holderId, s.id);
-    const addOrder = db.prepare('INSERT INTO orders (user_id, song_id, owner_user_id, price_cents, paid_date, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    for (const s of owned) await q.run('UPDATE songs SET owner_user_id = ? WHERE id = ?', [holderId, s.id]);
     const order = (userId: number, song: { id: number; price_cents: number }, owner: number | null, daysAgo: number) => {
       const when = now - daysAgo * DAY_MS;
-      addOrder.run(userId, song.id, owner, price(song), chinaDate(when), isoAt(when));
+      return q.run('INSERT INTO orders (user_id, song_id, owner_user_id, price_cents, paid_date, created_at) VALUES (?, ?, ?, ?, ?, ?)', [
+        userId,
+        song.id,
+        owner,
+        price(song),
+        chinaDate(when),
+        isoAt(when),
+      ]);
     };
     const rand = sequence(20240413);
-    owned.forEach((song, i) => {
+    for (const [i, song] of owned.entries()) {
       const sales = 2 + ((i * 7) % 6);
-      for (let n = 0; n < sales; n++) order(fanIds[Math.floor(rand() * fanIds.length)], song, holderId, 1 + Math.floor(rand() * 89));
-    });
+      for (let n = 0; n < sales; n++) await order(fanIds[Math.floor(rand() * fanIds.length)], song, holderId, 1 + Math.floor(rand() * 89));
+    }
 
     // The listener's purchases: two of the holder's songs and two others.
-    [owned[0], owned[3], songs[12], songs[14]].forEach((song, i) => {
-      if (song) order(listenerId, song, owned.includes(song) ? holderId : null, 3 + i * 9);
-    });
+    for (const [i, song] of [owned[0], owned[3], songs[12], songs[14]].entries()) {
+      if (song) await order(listenerId, song, owned.includes(song) ? holderId : null, 3 + i * 9);
+    }
 
     // Collections: songs, two playlists and an album.
-    const collect = db.prepare('INSERT OR IGNORE INTO collections (user_id, kind, item_id, created_at) VALUES (?, ?, ?, ?)');
-    [songs[1], songs[2], songs[5], songs[13], songs[16]].forEach((s, i) => s && collect.run(listenerId, 0, s.id, at(20 - i)));
-    const playlists = db.prepare('SELECT id FROM playlists ORDER BY id LIMIT 2').all() as { id: number }[];
-    playlists.forEach((p, i) => collect.run(listenerId, 2, p.id, at(15 - i)));
-    const album = db.prepare('SELECT id FROM albums ORDER BY id LIMIT 1').get() as { id: number } | undefined;
-    if (album) collect.run(listenerId, 1, album.id, at(14));
-    if (songs[1]) collect.run(holderId, 0, songs[1].id, at(9));
+    const collect = (userId: number, kind: number, itemId: number, when: string) =>
+      q.run('INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [userId, kind, itemId, when]);
+    for (const [i, s] of [songs[1], songs[2], songs[5], songs[13], songs[16]].entries()) if (s) await collect(listenerId, 0, s.id, at(20 - i));
+    const playlists = await q.all<{ id: number }>('SELECT id FROM playlists ORDER BY id LIMIT 2');
+    for (const [i, p] of playlists.entries()) await collect(listenerId, 2, p.id, at(15 - i));
+    const album = await q.get<{ id: number }>('SELECT id FROM albums ORDER BY id LIMIT 1');
+    if (album) await collect(listenerId, 1, album.id, at(14));
+    if (songs[1]) await collect(holderId, 0, songs[1].id, at(9));
 
     // Comments on the first few songs, from the fans and the listener.
-    const addComment = db.prepare('INSERT INTO comments (song_id, user_id, value, created_at) VALUES (?, ?, ?, ?)');
     const authors = [...fanIds, listenerId];
-    songs.slice(0, 6).forEach((song, i) => {
+    for (const [i, song] of songs.slice(0, 6).entries()) {
       const count = 2 + (i % 3);
       for (let n = 0; n < count; n++) {
-        addComment.run(song.id, authors[(i + n * 2) % authors.length], COMMENTS[(i * 3 + n) % COMMENTS.length], at(30 - i * 4 - n, 9 + n * 3));
+        await q.run('INSERT INTO comments (song_id, user_id, value, created_at) VALUES (?, ?, ?, ?)', [
+          song.id,
+          authors[(i + n * 2) % authors.length],
+          COMMENTS[(i * 3 + n) % COMMENTS.length],
+          at(30 - i * 4 - n, 9 + n * 3),
+        ]);
       }
-    });
+    }
 
-    const addFeedback = db.prepare('INSERT INTO feedback (user_id, value, reply_content, created_at) VALUES (?, ?, ?, ?)');
-    FEEDBACK.forEach((f, i) => addFeedback.run(listenerId, f.value, f.reply, at(40 - i * 12)));
+    for (const [i, f] of FEEDBACK.entries()) await q.run('INSERT INTO feedback (user_id, value, reply_content, created_at) VALUES (?, ?, ?, ?)', [listenerId, f.value, f.reply, at(40 - i * 12)]);
 
     // Withdrawals: paid out, refused (the amount went back to the balance) and pending; the
     // balance is what the sales earned less what was paid out or is pending.
-    const addWithdrawal = db.prepare('INSERT INTO withdrawals (user_id, amount_cents, status, memo, image, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-    addWithdrawal.run(holderId, 8000, 1, '', '', at(62, 10));
-    addWithdrawal.run(holderId, 5000, -1, '收款账户信息与实名信息不一致，请核对后重新提交。', 'media/demo-users/withdrawal-refused.png', at(31, 15));
-    addWithdrawal.run(holderId, 2000, 0, '', '', at(2, 11));
-    const earned = (db.prepare('SELECT COALESCE(SUM(price_cents), 0) AS n FROM orders WHERE owner_user_id = ?').get(holderId) as { n: number }).n;
-    db.prepare('UPDATE users SET balance_cents = ? WHERE id = ?').run(Math.max(earned - 10000, 0), holderId);
+    const addWithdrawal = (...row: Param[]) => q.run('INSERT INTO withdrawals (user_id, amount_cents, status, memo, image, created_at) VALUES (?, ?, ?, ?, ?, ?)', row);
+    await addWithdrawal(holderId, 8000, 1, '', '', at(62, 10));
+    await addWithdrawal(holderId, 5000, -1, '收款账户信息与实名信息不一致，请核对后重新提交。', 'media/demo-users/withdrawal-refused.png', at(31, 15));
+    await addWithdrawal(holderId, 2000, 0, '', '', at(2, 11));
+    const earned = (await q.get<{ n: number }>('SELECT COALESCE(SUM(price_cents), 0) AS n FROM orders WHERE owner_user_id = ?', [holderId]))!.n;
+    await q.run('UPDATE users SET balance_cents = ? WHERE id = ?', [Math.max(earned - 10000, 0), holderId]);
 
-    const setting = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
-    setting.run('contact_weChat', 'media/demo-users/contact-wechat.png');
-  })();
+    await q.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING', ['contact_weChat', 'media/demo-users/contact-wechat.png']);
+  });
+}
+
+/** Runs the steps one after another (one connection's statements never overlap), giving their results in order. */
+async function sequentially<T>(steps: Array<() => Promise<T>>): Promise<T[]> {
+  const out: T[] = [];
+  for (const step of steps) out.push(await step());
+  return out;
 }
 
 // ---------------------------------------------------------------- pictures

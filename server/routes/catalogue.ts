@@ -149,6 +149,17 @@ export const PAGING_STATEMENTS: Record<string, { sql: string; args: unknown[] }>
   Object.entries(SQL).flatMap(([name, d]) => (d.sample ? [[name, { sql: d.sql, args: d.sample }]] : [])),
 );
 
+/** The banner answer; the page the service answers at "/" carries it too, so home needs no round trip for it. */
+export async function bannerAnswer(req: FastifyRequest): Promise<Envelope> {
+  const q = req.server.sql;
+  const rows = await q.all<{ image: string; jump_type: number; jump_url: string }>(pick(q, SQL.banners.sql, SQL.banners.pg));
+  return ok({
+    rows: rows.map(
+      (r): BannerRecord => ({ image: absoluteUrl(req, r.image), jump_type: r.jump_type, jump_url: /^\d+$/.test(r.jump_url) ? Number(r.jump_url) : r.jump_url }),
+    ),
+  });
+}
+
 export default async function catalogueRoutes(app: FastifyInstance): Promise<void> {
   const q = app.sql;
   const offset = (page: number, size: number) => (page - 1) * size;
@@ -185,15 +196,7 @@ export default async function catalogueRoutes(app: FastifyInstance): Promise<voi
   const singerRecord = (req: FastifyRequest, r: SingerRecord): SingerRecord => ({ id: r.id, nickname: r.nickname, avatar: absoluteUrl(req, r.avatar), bio: r.bio });
   const pictureRecord = <T extends { thumbnail: string }>(req: FastifyRequest, r: T): T => ({ ...r, thumbnail: absoluteUrl(req, r.thumbnail) });
 
-  route(API.banner, [catalogue], null, (req) => ({
-    key: '',
-    build: async () =>
-      ok({
-        rows: (await stmt.banners.all<{ image: string; jump_type: number; jump_url: string }>()).map(
-          (r): BannerRecord => ({ image: absoluteUrl(req, r.image), jump_type: r.jump_type, jump_url: /^\d+$/.test(r.jump_url) ? Number(r.jump_url) : r.jump_url }),
-        ),
-      }),
-  }));
+  route(API.banner, [catalogue], null, (req) => ({ key: '', build: () => bannerAnswer(req) }));
 
   route(API.songs, [catalogue], 0, (req, f) => {
     const type = typeOf(f, Object.values(SongListType));

@@ -27,6 +27,11 @@ export function sqliteStore(db: DB): Store {
   return { sql, db, close: () => sql.close() };
 }
 
+/** The store's way of speaking to an embedded database opened by hand (tests, tools). */
+export function asSql(db: DB | Sql): Sql {
+  return 'engine' in db ? db : new SqliteSql(db);
+}
+
 export async function postgresStore(url: string, poolSize?: number): Promise<Store> {
   const sql = new PostgresSql(url, poolSize);
   try {

@@ -121,6 +121,36 @@ export class PostgresSql extends PgBase {
     return this.target.connect();
   }
 
+  /**
+   * Takes the advisory lock `name` until the returned release is called, on a connection of its
+   * own (the lock is the session's: it goes with the connection, also when the process dies).
+   * With `wait` it waits its turn; without, null when another session holds it.
+   */
+  async sessionLock(name: string, wait = false): Promise<(() => Promise<void>) | null> {
+    const client = await this.target.connect();
+    const key = lockKey(name);
+    try {
+      const text = wait ? 'SELECT pg_advisory_lock($1::bigint), true AS got' : 'SELECT pg_try_advisory_lock($1::bigint) AS got';
+      const { got } = (await client.query<{ got: boolean }>(text, [key])).rows[0];
+      if (!got) {
+        client.release();
+        return null;
+      }
+    } catch (err) {
+      client.release(true);
+      throw err;
+    }
+    return async () => {
+      try {
+        await client.query('SELECT pg_advisory_unlock($1::bigint)', [key]);
+        client.release();
+      } catch {
+        // A connection that cannot unlock is thrown away, and its lock with it.
+        client.release(true);
+      }
+    };
+  }
+
   async tx<T>(fn: (q: Sql) => Promise<T>, locks: readonly string[] = []): Promise<T> {
     const client = await this.target.connect();
     try {

@@ -198,6 +198,12 @@ function ep(path: string, method: 'GET' | 'POST', fields: readonly string[], aut
   return { path, method, fields, auth };
 }
 
+/**
+ * The element of the page at "/" in which the service hands answers it already knows (JSON of
+ * absolute URL to envelope), so the app's first screen need not ask for them again.
+ */
+export const HANDED_ANSWERS_ELEMENT = 'handed-answers';
+
 /** Every endpoint of the service. */
 export const API = {
   // account and user data

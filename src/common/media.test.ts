@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatTime, pictureSources, resolveAvatarUrl, resolveMediaUrl } from './media';
+import { DEFAULT_PICTURE, formatTime, pictureSources, shownPicture, resolveAvatarUrl, resolveMediaUrl } from './media';
 
 const BASE = 'https://music.example.test/';
 
@@ -60,8 +60,17 @@ describe('picture sources', () => {
     ['another host', 'https://cdn.example.test/cover/1.png'],
     ['the service, outside its media', `${BASE}uploads/1.png`],
     ['an app icon', '/static/logo.png'],
-    ['nothing', ''],
   ])('leaves %s as it is', (_what, url) => {
     expect(pictureSources(url, BASE, 100)).toEqual({ src: url });
+  });
+
+  it.each([
+    ['nothing', ''],
+    ['blanks', '  '],
+    ['a missing field', undefined],
+    ['null', null],
+  ])('shows the default picture for %s, never an empty source', (_what, url) => {
+    expect(shownPicture(url)).toBe(DEFAULT_PICTURE);
+    expect(pictureSources(url as string, BASE, 100)).toEqual({ src: DEFAULT_PICTURE });
   });
 });

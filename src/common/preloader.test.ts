@@ -8,15 +8,15 @@ import type { PlayMode } from './song';
 const QUEUE = [1, 2, 3, 4, 5].map((id) => songItemFromRecord(songRecord(id)));
 const audioOf = (id: number) => `${TEST_BASE_URL}media/audio/${id}.wav`;
 
-/** The player screen's rule, listening to entry 1 (song 2) for `seconds`, in `mode`. */
-async function listening(mode: PlayMode, seconds: number, system: { saveData?: boolean } = {}) {
+/** The player screen's rule, listening to entry `at` (song 2 by default) for `seconds`, in `mode`. */
+async function listening(mode: PlayMode, seconds: number, system: { saveData?: boolean } = {}, at = 1) {
   const app = bootApp({ storage: { moshi: mode }, system });
   app.kit.http.on('api/index/songsDetail', (req: HttpRequest) => ok({ rows: songRecord(Number(req.data.id)) }));
   app.ctx.getAudioPlayer();
   const core = app.ctx.playback;
   core.attach('player');
-  core.start(QUEUE, 1);
-  core.open({ index: '1' });
+  core.start(QUEUE, at);
+  core.open({ index: String(at) });
   await app.flush();
   // The tapped song's own start, fetched at the tap, is not ahead of anything.
   app.kit.audio.warmed.splice(0);
@@ -36,21 +36,23 @@ afterEach(() => {
 
 describe('fetching ahead what plays next', () => {
   it.each([
-    // mode, random draws, the song fetched ahead and then played by "next"
-    ['in order', 1, [], 3],
+    // mode, entry listened to, random draws, the song fetched ahead and then played by "next"
+    ['in order', 1, 1, [], 3],
+    ['in order, from the last entry', 1, 4, [], 1],
     // The draw for "next" is made once, ahead: the later draw (entry 0) must not be what plays.
-    ['at random', 3, [0.9, 0.1], 5],
-  ] as const)('%s: the next entry\'s details and the start of its audio, and "next" plays exactly that', async (_name, mode, draws, expected) => {
+    ['at random', 3, 1, [0.9, 0.1], 5],
+  ] as const)('%s: the next entry\'s details and the start of its audio, and "next" plays exactly that', async (_name, mode, at, draws, expected) => {
     const random = vi.spyOn(Math, 'random');
     for (const d of draws) random.mockReturnValueOnce(d);
     random.mockReturnValue(0.1);
-    const { app, core, audio, asked } = await listening(mode, 4);
-    expect(asked()).toEqual([2, expected]);
+    const { app, core, audio, asked } = await listening(mode, 4, {}, at);
+    const listened = Number(QUEUE[at].id);
+    expect(asked()).toEqual([listened, expected]);
     expect(app.kit.audio.warmed).toEqual([audioOf(expected)]);
 
     core.step(1);
     // Its details were already here: no new request, the audio is assigned at once.
-    expect(asked()).toEqual([2, expected]);
+    expect(asked()).toEqual([listened, expected]);
     expect(audio.src).toBe(audioOf(expected));
     expect(core.state.queue[core.state.index].id).toBe(expected);
   });

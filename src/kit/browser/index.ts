@@ -34,6 +34,7 @@ import type {
 } from '../types';
 import { createNotInstalledWeChat } from './wechat';
 import { FROM_CACHE_HEADER } from '../../common/cache-rules';
+import { HANDED_ANSWERS_ELEMENT } from '../../common/api';
 import { BrowserAppUpdates, BrowserOfflineFiles } from './offline';
 import { repeatsOpenDialog } from '../modal-queue';
 import { createBrowserGraphics } from './graphics';
@@ -126,8 +127,37 @@ function headerRecord(header: Record<string, unknown>): Record<string, string> {
   return out;
 }
 
+/**
+ * The answers the service handed in the page (see HANDED_ANSWERS_ELEMENT), by URL. They are taken
+ * only from a page the service itself answered: a page a service worker answered is the installed
+ * app's copy, and what was handed in it may be long out of date.
+ */
+function handedAnswers(): Map<string, unknown> {
+  const handed = new Map<string, unknown>();
+  // Read once: the element goes, so nothing later takes its answers for current ones.
+  const element = document.getElementById(HANDED_ANSWERS_ELEMENT);
+  element?.remove();
+  const text = element?.textContent;
+  if (!text || navigator.serviceWorker?.controller) return handed;
+  try {
+    for (const [url, answer] of Object.entries(JSON.parse(text) as Record<string, unknown>)) handed.set(url, answer);
+  } catch (err) {
+    console.warn('[http] handed answers unreadable:', err);
+  }
+  return handed;
+}
+
 export class BrowserHttp implements Http {
+  constructor(private readonly handed: Map<string, unknown> = new Map()) {}
+
   request(request: HttpRequest, done: (result: HttpResult) => void): void {
+    // A handed answer stands in for the first plain read of its URL only: a later one is a refresh.
+    const handed = request.method === 'GET' && formEncode(request.data) === '' ? this.handed.get(request.url) : undefined;
+    if (handed !== undefined) {
+      this.handed.delete(request.url);
+      queueMicrotask(() => done({ ok: true, statusCode: 200, data: handed, fromCache: false }));
+      return;
+    }
     const controller = new AbortController();
     const timer = window.setTimeout(() => controller.abort(), request.timeout);
     const body = formEncode(request.data);
@@ -186,9 +216,11 @@ export class BrowserHttp implements Http {
 // ---------------------------------------------------------------- audio
 
 class BrowserAudio implements KitAudio {
-  private readonly el: HTMLAudioElement;
+  private el: HTMLAudioElement;
+  /** The listeners given to `on`, so they can follow the audio to an element taken over. */
+  private readonly listeners: Array<[string, EventListener]> = [];
 
-  constructor() {
+  constructor(private readonly warmer: Warmer) {
     this.el = new Audio();
     this.el.preload = 'auto';
   }
@@ -198,8 +230,36 @@ class BrowserAudio implements KitAudio {
   }
 
   set src(value: string) {
+    const warm = this.warmer.take(value);
+    if (warm) {
+      this.takeOver(warm);
+      return;
+    }
     this.el.src = value;
     this.el.load();
+  }
+
+  /**
+   * Plays on the element that has been fetching this song ahead: a second
+   * element given the same address before the first has its answer asks the
+   * network again, and the two downloads share the link.
+   */
+  private takeOver(warm: HTMLAudioElement): void {
+    const old = this.el;
+    for (const [event, fn] of this.listeners) {
+      old.removeEventListener(event, fn);
+      warm.addEventListener(event, fn);
+    }
+    warm.autoplay = old.autoplay;
+    warm.volume = old.volume;
+    warm.muted = false;
+    warm.preload = 'auto';
+    old.pause();
+    old.removeAttribute('src');
+    old.load();
+    this.el = warm;
+    // What it announced while warming was heard by no one.
+    if (warm.readyState >= HTMLMediaElement.HAVE_FUTURE_DATA) warm.dispatchEvent(new Event('canplay'));
   }
 
   get autoplay(): boolean {
@@ -261,7 +321,9 @@ class BrowserAudio implements KitAudio {
       this.stopHandlers.push(() => callback());
       return;
     }
-    this.el.addEventListener(event, (e) => callback(event === 'error' ? (this.el.error ?? e) : undefined));
+    const fn = (e: Event) => callback(event === 'error' ? (this.el.error ?? e) : undefined);
+    this.listeners.push([event, fn]);
+    this.el.addEventListener(event, fn);
   }
 }
 
@@ -271,30 +333,48 @@ const SEEK_OFFSET_S = 10;
 /** How much of a song is fetched ahead: enough to start at once and ride out the switch. */
 const WARM_SECONDS = 8;
 
-class BrowserAudioService implements AudioService {
-  private warmer: HTMLAudioElement | null = null;
+/** A silent element that fetches the start of the song likely to play next. */
+class Warmer {
+  private el: HTMLAudioElement | null = null;
 
-  create(): KitAudio {
-    return new BrowserAudio();
-  }
+  private readonly onProgress = (e: Event) => {
+    const el = e.target as HTMLAudioElement;
+    const ahead = el.buffered.length ? el.buffered.end(0) : 0;
+    if (ahead >= WARM_SECONDS && el.preload !== 'metadata') el.preload = 'metadata';
+  };
 
-  // A silent element of its own buffers the start; the browser's media cache shares what it
-  // holds with the player's element once that is given the same address.
-  warmUp(url: string): void {
-    if (!this.warmer) {
-      const el = new Audio();
-      el.muted = true;
-      el.addEventListener('progress', () => {
-        const ahead = el.buffered.length ? el.buffered.end(0) : 0;
-        if (ahead >= WARM_SECONDS && el.preload !== 'metadata') el.preload = 'metadata';
-      });
-      this.warmer = el;
+  warm(url: string): void {
+    if (!this.el) {
+      this.el = new Audio();
+      this.el.muted = true;
+      this.el.addEventListener('progress', this.onProgress);
     }
-    const el = this.warmer;
+    const el = this.el;
     if (el.getAttribute('src') === url) return;
     el.preload = 'auto';
     el.src = url;
     el.load();
+  }
+
+  /** The element fetching `url`, handed over to play it; null when it fetches another or failed. */
+  take(url: string): HTMLAudioElement | null {
+    const el = this.el;
+    if (!el || el.getAttribute('src') !== url || el.error) return null;
+    el.removeEventListener('progress', this.onProgress);
+    this.el = null;
+    return el;
+  }
+}
+
+export class BrowserAudioService implements AudioService {
+  private readonly warmer = new Warmer();
+
+  create(): KitAudio {
+    return new BrowserAudio(this.warmer);
+  }
+
+  warmUp(url: string): void {
+    this.warmer.warm(url);
   }
 
   setNowPlaying(song: NowPlaying | null, controls?: MediaControls): void {
@@ -566,7 +646,7 @@ export function createBrowserKit(options: BrowserKitOptions = {}): BrowserKit {
     system: { info },
     storage: new BrowserStorage(),
     viewport: { watch: watchOnScreen },
-    http: new BrowserHttp(),
+    http: new BrowserHttp(handedAnswers()),
     audio: new BrowserAudioService(),
     wechat: options.wechat ?? createNotInstalledWeChat(),
     share: new BrowserShare(),

@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, HANDED_ANSWERS_ELEMENT } from '../src/common/api';
+import { BANNER_PICTURE_RPX, pictureSources } from '../src/common/media';
+import { demoService, type DemoService } from './demo/demo-service';
+
+let s: DemoService;
+let appDir: string;
+const ORIGIN = 'http://localhost';
+
+beforeAll(async () => {
+  appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-page-'));
+  fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><html><head><title>Melvara</title><script type="module" src="/assets/index.js"></script></head><body><div id="app"></div></body></html>');
+  s = await demoService({ appDir });
+});
+afterAll(async () => {
+  await s.close();
+  fs.rmSync(appDir, { recursive: true, force: true });
+});
+
+const get = (headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url: '/', headers: { host: 'localhost', ...headers } });
+
+/** What the page says: the preload's attributes and the answers it hands. */
+function readPage(html: string) {
+  const link = /<link rel="preload" as="image" imagesrcset="([^"]*)" imagesizes="([^"]*)" fetchpriority="high" \/>/.exec(html);
+  const block = new RegExp(`<script type="application/json" id="${HANDED_ANSWERS_ELEMENT}">(.*?)</script>`, 's').exec(html);
+  const unescape = (a: string) => a.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+  return {
+    srcset: link ? unescape(link[1]) : null,
+    sizes: link ? unescape(link[2]) : null,
+    handed: block ? (JSON.parse(block[1]) as Record<string, unknown>) : null,
+    headEnd: html.indexOf('</head>'),
+    linkAt: link?.index ?? -1,
+    scriptAt: html.indexOf('<script type="module"'),
+    blockAt: block?.index ?? -1,
+  };
+}
+
+describe('the page at "/"', () => {
+  it('names the first banner picture as the banner shows it, and hands the banner answer the endpoint gives', async () => {
+    const res = await get();
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+    const page = readPage(res.body);
+    const answer = await s.call('GET', API.banner.path, {}, { host: 'localhost' });
+    const first = answer.data.rows[0].image as string;
+    const img = pictureSources(first, `${ORIGIN}/`, BANNER_PICTURE_RPX);
+    expect(img.srcset).toBeTruthy();
+    expect(page.srcset).toBe(img.srcset);
+    expect(page.sizes).toBe(img.sizes);
+    expect(page.handed).toEqual({ [`${ORIGIN}/${API.banner.path}`]: answer });
+    // Asked for ahead of the app's script; the answers are in the head, where the app finds them before it runs.
+    expect(page.linkAt).toBeGreaterThan(0);
+    expect(page.linkAt).toBeLessThan(page.scriptAt);
+    expect(page.blockAt).toBeGreaterThan(0);
+    expect(page.blockAt).toBeLessThan(page.headEnd);
+  });
+
+  it('follows a banner change: a new page, a new validator, and no text of the answer can close its element', async () => {
+    const before = await get();
+    const etag = String(before.headers.etag);
+    expect((await get({ 'if-none-match': etag })).statusCode).toBe(304);
+
+    const id = (await s.sql.get<{ id: number }>('SELECT id FROM banners ORDER BY sort, id LIMIT 1'))!.id;
+    const hostile = '</script><script>alert(1)</script>';
+    await s.sql.run('UPDATE banners SET image = ?, jump_url = ? WHERE id = ?', ['media/pictures/other.webp', hostile, id]);
+    const after = await get({ 'if-none-match': etag });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(etag);
+    const page = readPage(after.body);
+    expect(page.srcset).toContain(`${ORIGIN}/media/pictures/other.webp?w=720 720w`);
+    const rows = (page.handed?.[`${ORIGIN}/${API.banner.path}`] as { data: { rows: Array<{ jump_url: string }> } }).data.rows;
+    expect(rows[0].jump_url).toBe(hostile);
+    expect(after.body).not.toContain('<script>alert');
+  });
+
+  it.each([
+    ['br', (b: Buffer) => zlib.brotliDecompressSync(b)],
+    ['gzip', (b: Buffer) => zlib.gunzipSync(b)],
+  ])('goes out as the same page in %s, with a validator of its own', async (encoding, decode) => {
+    const plain = await get();
+    const packed = await get({ 'accept-encoding': encoding });
+    expect(packed.headers['content-encoding']).toBe(encoding);
+    expect(packed.headers.vary).toMatch(/accept-encoding/i);
+    expect(decode(packed.rawPayload).toString()).toBe(plain.body);
+    expect(packed.headers.etag).not.toBe(plain.headers.etag);
+    expect((await get({ 'accept-encoding': encoding, 'if-none-match': String(packed.headers.etag) })).statusCode).toBe(304);
+  });
+});
