@@ -1,7 +1,8 @@
 /**
  * Player screen figures, on the phone profile of ./throttle.ts:
  *   - main-thread busy time per second in the turntable layout while a song
- *     plays and while it is paused, and in the large-lyrics layout playing;
+ *     plays and while it is paused, and in the large-lyrics layout playing,
+ *     beside a bare page that plays the same song and shows its second;
  *   - how long "next" and the end of a song take until the next song sounds,
  *     after the current one has played a while;
  *   - tap to first sound on a cold song: a new-song row tapped on a freshly
@@ -70,17 +71,21 @@ async function untilSound(page: Page, start: number, previous: string): Promise<
   return (await handle.jsonValue()) as { ms: number; src: string };
 }
 
+/** A throttled page of the service's own origin with nothing in it but a picture: the address a blank page may not reach. */
+async function barePage(browser: Browser, origin: string) {
+  const context = await phoneContext(browser);
+  const { page, cdp } = await throttledPage(context);
+  await page.goto(new URL('/static/logo.png', origin).href);
+  return { context, page, cdp };
+}
+
 /**
  * The floor under a cold tap: milliseconds from giving a bare page's audio
  * element the song until it sounds, on a fresh profile with the same
  * throttling, with nothing else on the link.
  */
 async function bareStart(browser: Browser, src: string): Promise<number> {
-  const context = await phoneContext(browser);
-  const { page } = await throttledPage(context);
-  // A document of the service's own origin with nothing in it but a picture: the address a
-  // blank page may not reach.
-  await page.goto(new URL('/static/logo.png', src).href);
+  const { context, page } = await barePage(browser, src);
   const ms = await page.evaluate(
     (url) =>
       new Promise<number>((resolve, reject) => {
@@ -180,6 +185,37 @@ async function openPlayer(browser: Browser, base: string, queue: unknown[], mode
   return { context, page, cdp, screen };
 }
 
+/**
+ * What playing costs a page that does nothing else: one audio element playing
+ * the song, and a text changed to its whole second on each time update, on
+ * the same profile. The floor under the player screen's figure.
+ */
+async function barePlayer(browser: Browser, base: string, src: string): Promise<{ playing: number; paused: number }> {
+  const { context, page, cdp } = await barePage(browser, base);
+  await cdp.send('Performance.enable');
+  const audio = new URL(src, base).href;
+  await page.evaluate(async (url) => {
+    const text = document.createElement('p');
+    const el = document.createElement('audio');
+    el.id = 'bare';
+    el.loop = true;
+    el.src = url;
+    el.addEventListener('timeupdate', () => {
+      const second = String(Math.floor(el.currentTime));
+      if (text.textContent !== second) text.textContent = second;
+    });
+    document.body.append(text, el);
+    await el.play();
+  }, audio);
+  await page.waitForFunction(() => (document.getElementById('bare') as HTMLAudioElement).currentTime > 1, null, { timeout: 60000 });
+  await settled(page);
+  const playing = await busyPerSecond(page, cdp);
+  await page.evaluate(() => (document.getElementById('bare') as HTMLAudioElement).pause());
+  const paused = await busyPerSecond(page, cdp);
+  await context.close();
+  return { playing, paused };
+}
+
 export default async function playerBench(): Promise<void> {
   const service = await startService();
   const browser = await launchBrowser();
@@ -210,6 +246,11 @@ export default async function playerBench(): Promise<void> {
           `difference ${(playing - paused).toFixed(1)} ms/s (goal <= 10); large lyrics playing ${lyrics.toFixed(1)} ms/s`,
       );
       await context.close();
+      const floor = await barePlayer(browser, service.url, String((queue[0] as { src: unknown }).src));
+      console.log(
+        `[bench]   reference, a bare page playing the same song and showing its second: playing ${floor.playing.toFixed(1)} ms/s, ` +
+          `paused ${floor.paused.toFixed(1)} ms/s, difference ${(floor.playing - floor.paused).toFixed(1)} ms/s`,
+      );
     }
 
     // "Next" and song end, in order mode, each after the song has played for a while.

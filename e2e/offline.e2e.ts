@@ -115,6 +115,11 @@ describe('offline', () => {
 
     await open('/pages/album/list', 'pages/album/list');
     await expect.poll(() => onTop().getByText('路上的歌').count(), WAIT).toBeGreaterThan(0);
+    // Where a page has a title bar, the notice sits under it, not over the page's title.
+    await expect.poll(() => page.getByText('当前离线，显示的是缓存内容').count(), WAIT).toBe(1);
+    const notice = (await page.getByText('当前离线，显示的是缓存内容').boundingBox())!;
+    const bar = (await onTop().locator('.kit-navbar').boundingBox())!;
+    expect(notice.y).toBeGreaterThanOrEqual(bar.y + bar.height);
 
     await open('/pages/my/downloads', 'pages/my/downloads');
     const rows = onTop().locator('.row');

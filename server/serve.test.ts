@@ -85,3 +85,16 @@ describe('npm run serve', () => {
     expect(run.output()).toContain('[server] stopped');
   }, 30_000);
 });
+
+describe('the compiled service', () => {
+  it('lives outside the app\'s build folder, which every app build empties', async () => {
+    const scripts = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'package.json'), 'utf8')).scripts as Record<string, string>;
+    const { default: viteConfig } = await import('../vite.config');
+    const config = await viteConfig({ command: 'build', mode: 'production' });
+    const appDir = path.resolve(PROJECT_ROOT, config.build?.outDir ?? 'dist');
+    const outdir = path.resolve(PROJECT_ROOT, /--outdir=(\S+)/.exec(scripts['build:service'])![1]);
+    const entry = path.resolve(PROJECT_ROOT, /^node (\S+)$/.exec(scripts.serve)![1]);
+    expect(path.dirname(entry)).toBe(outdir);
+    expect(path.relative(appDir, outdir).startsWith('..')).toBe(true);
+  });
+});

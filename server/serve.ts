@@ -1,4 +1,7 @@
-/** The production entry, compiled to dist/server: no demo, and PUBLIC_URL is required. */
+/**
+ * The production entry, compiled to dist-server (beside dist/, not in it: every
+ * build of the app empties dist/): no demo, and PUBLIC_URL is required.
+ */
 import { runService } from './service';
 
 runService('production').catch((err) => {

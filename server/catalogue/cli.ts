@@ -87,6 +87,11 @@ export async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   };
+  // A command written right but pointed at something wrong: the reason alone, not the command's syntax again.
+  const wrongTarget = (msg: string) => {
+    console.error(`[import] ${msg}`);
+    return 2;
+  };
   if (!command || !['import', 'list', 'remove'].includes(command)) return usage(command ? `unknown command: ${command}` : undefined);
   if ((command !== 'list' && !arg) || rest.length > 0 || (command === 'list' && arg)) return usage();
   const settings = readSettings(process.env, []);
@@ -95,13 +100,13 @@ export async function main(argv: string[]): Promise<number> {
     if (command === 'list') return await runList(store.sql);
     if (command === 'remove') {
       const removed = await removeSong(store.sql, settings.mediaDir, arg);
-      if (!removed) return usage(`no song ${arg}`);
+      if (!removed) return wrongTarget(`no song ${arg}`);
       console.log(`[import] removed song ${removed.id} ${removed.title}`);
       return 0;
     }
     return await runImport(store.sql, settings.mediaDir, arg);
   } catch (err) {
-    if (err instanceof UsageError || err instanceof ManifestError) return usage(err.message);
+    if (err instanceof UsageError || err instanceof ManifestError) return wrongTarget(err.message);
     throw err;
   } finally {
     await store.close();

@@ -11,7 +11,7 @@ import { id3v2, wavWithId3 } from '../demo/id3';
 import { planMelody, renderWav } from '../demo/melody';
 import { API, SongListType } from '../../src/common/api';
 import { hashBytes, hashFile, type AudioKind } from './identity';
-import { importFolder, VARIOUS_ARTISTS, type ImportSummary } from './importer';
+import { albumFolder, importFolder, VARIOUS_ARTISTS, type ImportSummary } from './importer';
 import { PICTURE_WIDTHS } from './pictures';
 import { FORMATS, fixture, gb18030, makeFolder, mp3WithId3, otherSound, picture } from './test-files';
 
@@ -43,6 +43,10 @@ const FILES: Record<string, Buffer | string> = {
   'broken/noise.mp3': Buffer.from('this is not audio at all, only text with an audio name'),
   'broken/cut.flac': fixture('tagged.flac').subarray(0, 60),
   'broken/adpcm.wav': adpcmWav(),
+  // Two discs of one album in a folder each, the cover beside them.
+  'set/cover.png': picture(300, 300, [90, 40, 160]),
+  'set/CD1/01.mp3': mp3WithId3(otherSound(fixture('tagged.mp3'), 3), id3v2({ title: '晨歌', artist: '岩罕', album: '两张碟', track: 1, disc: 1 })),
+  'set/第2碟/01.wav': wavWithId3(renderWav(planMelody(4, 1)), id3v2({ title: '暮歌', artist: '岩罕', album: '两张碟', track: 1, disc: 2 })),
   'notes/readme.txt': '说明',
   'notes/photo.jpg': picture(10, 10, [1, 2, 3]),
 };
@@ -83,15 +87,15 @@ afterAll(async () => {
 
 describe('importing a folder', () => {
   it('imports every song, refuses what is broken by its path and reason, and ignores what is no audio', async () => {
-    expect(first.imported).toBe(10);
+    expect(first.imported).toBe(12);
     expect(first.refused.map((r) => r.file).sort()).toEqual(['broken/adpcm.wav', 'broken/cut.flac', 'broken/noise.mp3']);
     const reason = (f: string) => first.refused.find((r) => r.file === f)!.reason;
     expect(reason('broken/noise.mp3')).toMatch(/not audio/);
     expect(reason('broken/adpcm.wav')).toMatch(/unsupported codec/i);
     expect(reason('broken/cut.flac')).toMatch(/cut short/);
-    expect((await all('SELECT COUNT(*) AS n FROM songs'))[0].n).toBe(10);
+    expect((await all('SELECT COUNT(*) AS n FROM songs'))[0].n).toBe(12);
     // The run is kept, with its refusals.
-    expect(await one('SELECT imported, refused FROM import_runs WHERE id = ?', first.runId)).toEqual({ imported: 10, refused: 3 });
+    expect(await one('SELECT imported, refused FROM import_runs WHERE id = ?', first.runId)).toEqual({ imported: 12, refused: 3 });
   });
 
   it.each(FORMATS)('reads the tags of a %s file and stores a copy with its audio, named by the copy\'s bytes', async (format) => {
@@ -116,7 +120,7 @@ describe('importing a folder', () => {
     const stem = path.basename(s.thumbnail, '.png');
     // Variants up to the first width that holds the 400 px picture whole.
     const widths = PICTURE_WIDTHS.filter((w) => fs.existsSync(path.join(dataDir, 'media', 'pictures', `${stem}.w${w}.webp`)));
-    expect(widths).toEqual(PICTURE_WIDTHS.filter((w) => w <= 576));
+    expect(widths).toEqual(PICTURE_WIDTHS.filter((w) => w <= PICTURE_WIDTHS.find((v) => v >= 400)!));
     expect((await one('SELECT thumbnail FROM albums WHERE id = ?', s.album_id)).thumbnail).toBe(s.thumbnail);
   });
 
@@ -142,11 +146,40 @@ describe('importing a folder', () => {
     }
   });
 
+  it('keeps the discs of a set, in a folder each, as one album in disc order with the set\'s cover', async () => {
+    const disc1 = await songAt('set/CD1/01.mp3');
+    const two = await songAt('set/第2碟/01.wav');
+    expect(two.album_id).toBe(disc1.album_id);
+    expect(await all("SELECT source_folder FROM albums WHERE title = '两张碟'")).toEqual([{ source_folder: 'set' }]);
+    expect(disc1.thumbnail).not.toBe('');
+    expect(two.thumbnail).toBe(disc1.thumbnail);
+    const app = await buildApp({ sql, settings: { ...readSettings({ DATA_DIR: dataDir }, []) } });
+    try {
+      const res = await app.inject({ method: 'POST', url: `/${API.songs.path}`, payload: { type: String(SongListType.album), tid: String(disc1.album_id) } });
+      expect(JSON.parse(res.body).data.rows.map((r: { title: string }) => r.title)).toEqual(['晨歌', '暮歌']);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it.each([
+    ['专辑/CD1', '专辑'],
+    ['专辑/Disc 2', '专辑'],
+    ['专辑/disk-3', '专辑'],
+    ['专辑/第2碟', '专辑'],
+    ['CD2', ''],
+    ['专辑/CD1 精选', '专辑/CD1 精选'],
+    ['专辑/CDs', '专辑/CDs'],
+    ['专辑/2024', '专辑/2024'],
+  ])('tells the album of the folder %s by the folder %j', (dir, album) => {
+    expect(albumFolder(dir)).toBe(album);
+  });
+
   it('changes nothing when the same folder comes again', async () => {
     const rows = await dump();
     const files = mediaFiles();
     const again = await importFolder(sql, path.join(dataDir, 'media'), root);
-    expect({ imported: again.imported, updated: again.updated, unchanged: again.unchanged, refused: again.refused.length }).toEqual({ imported: 0, updated: 0, unchanged: 10, refused: 3 });
+    expect({ imported: again.imported, updated: again.updated, unchanged: again.unchanged, refused: again.refused.length }).toEqual({ imported: 0, updated: 0, unchanged: 12, refused: 3 });
     expect(await dump()).toEqual(rows);
     expect(mediaFiles()).toEqual(files);
   });

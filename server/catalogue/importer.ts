@@ -95,6 +95,18 @@ type SongRow = {
 
 const posix = (p: string) => p.split(path.sep).join('/');
 
+/** A folder that holds one disc of a set: "CD1", "Disc 2", "disk-3", "第2碟", "2碟". */
+const DISC_FOLDER = /^(?:(?:cd|disc|disk)\s*[-_.]?\s*\d{1,2}|第?\s*\d{1,2}\s*[碟张])$/i;
+
+/**
+ * The folder an album is told apart by: the file's own, or for the discs of a
+ * set kept in a folder each, the folder above them, so that the discs are one album.
+ */
+export function albumFolder(dir: string): string {
+  const parts = dir.split('/');
+  return parts.length > 0 && DISC_FOLDER.test(parts[parts.length - 1]) ? parts.slice(0, -1).join('/') : dir;
+}
+
 /** Every file under the folder in a fixed order (by path), hidden entries left out; links followed once. */
 function walk(root: string): string[] {
   const out: string[] = [];
@@ -118,6 +130,7 @@ function walk(root: string): string[] {
 
 /** Files beside one another, read once per folder. */
 class Neighbours {
+  constructor(private readonly root: string) {}
   private listings = new Map<string, string[]>();
   private files(dir: string): string[] {
     let names = this.listings.get(dir);
@@ -133,12 +146,18 @@ class Neighbours {
     const name = this.files(path.dirname(file)).find((n) => path.extname(n).toLowerCase() === '.lrc' && path.basename(n, path.extname(n)) === base);
     return name ? path.join(path.dirname(file), name) : null;
   }
-  /** cover.*, else folder.*, else front.* in the file's folder. */
+  /** cover.*, else folder.*, else front.* in the file's folder, else, for a disc's folder, in the set's. */
   coverOf(file: string): string | null {
-    const names = this.files(path.dirname(file));
+    const dir = path.dirname(file);
+    // Never above the imported folder: what lies outside it is not the operator's catalogue.
+    const inSet = dir !== this.root && DISC_FOLDER.test(path.basename(dir));
+    return this.coverIn(dir) ?? (inSet ? this.coverIn(path.dirname(dir)) : null);
+  }
+  private coverIn(dir: string): string | null {
+    const names = this.files(dir);
     for (const wanted of COVER_NAMES) {
       const name = names.find((n) => PICTURE_EXTENSIONS.has(path.extname(n).toLowerCase()) && path.basename(n, path.extname(n)).toLowerCase() === wanted);
-      if (name) return path.join(path.dirname(file), name);
+      if (name) return path.join(dir, name);
     }
     return null;
   }
@@ -222,7 +241,7 @@ async function run(sql: Sql, mediaDir: string, root: string, manifest: Manifest 
   }
   const runId = await sql.insert('INSERT INTO import_runs (folder, started_at) VALUES (?, ?)', [root, isoAt(now())]);
   const summary: ImportSummary = { runId, imported: 0, updated: 0, unchanged: 0, refused: [], songs: new Map() };
-  const neighbours = new Neighbours();
+  const neighbours = new Neighbours(root);
   const pictures = new Set<string>();
 
   const candidates = walk(root).filter((f) => !NEVER_AUDIO.has(path.extname(f).toLowerCase()) && !(path.dirname(f) === root && MANIFEST_NAMES.includes(path.basename(f))));
@@ -284,7 +303,7 @@ async function run(sql: Sql, mediaDir: string, root: string, manifest: Manifest 
       analysed[i] = {
         rel,
         abs,
-        dir: posix(path.relative(root, path.dirname(abs))),
+        dir: albumFolder(posix(path.relative(root, path.dirname(abs)))),
         hashes,
         tags,
         lyrics: lyricsText.trim() ? normaliseLyrics(lyricsText) : '',

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scratchDatabase, testStore, TEST_DATABASE_URL } from '../test-app';
 import type { Param, Sql } from '../store/sql';
 import { id3v2, wavWithId3 } from '../demo/id3';
@@ -236,16 +236,24 @@ describe('the command line', () => {
   });
 
   it.each([
-    ['a clean import', () => ['import', folder({ 'a.wav': song(20, '一', '岩坎', '', 0) })], 0],
-    ['a refused file', () => ['import', folder({ 'b.wav': song(21, '二', '岩坎', '', 0), 'bad.mp3': 'not audio' })], 1],
-    ['a folder that does not exist', () => ['import', path.join(cliData, 'missing')], 2],
-    ['a manifest with a mistake', () => ['import', folder({ 'catalogue.yaml': 'colour: red\n' })], 2],
-    ['no folder', () => ['import'], 2],
-    ['an unknown command', () => ['export'], 2],
-    ['list', () => ['list'], 0],
-    ['remove of a song that is not there', () => ['remove', '999'], 2],
-  ])('exits for %s with %i', async (_, args, code) => {
+    ['a clean import', () => ['import', folder({ 'a.wav': song(20, '一', '岩坎', '', 0) })], 0, false],
+    ['a refused file', () => ['import', folder({ 'b.wav': song(21, '二', '岩坎', '', 0), 'bad.mp3': 'not audio' })], 1, false],
+    ['a folder that does not exist', () => ['import', path.join(cliData, 'missing')], 2, false],
+    ['a manifest with a mistake', () => ['import', folder({ 'catalogue.yaml': 'colour: red\n' })], 2, false],
+    ['no folder', () => ['import'], 2, true],
+    ['an unknown command', () => ['export'], 2, true],
+    ['list', () => ['list'], 0, false],
+    ['remove of a song that is not there', () => ['remove', '999'], 2, false],
+  ])('exits for %s with its status, with the command\'s syntax only when it was written wrong', async (_, args, code, syntax) => {
     process.env.DATA_DIR = cliData;
-    expect(await main(args())).toBe(code);
+    const said: string[] = [];
+    const spy = vi.spyOn(console, 'error').mockImplementation((...parts: unknown[]) => void said.push(parts.join(' ')));
+    try {
+      expect(await main(args())).toBe(code);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(said.some((line) => line.startsWith('usage:'))).toBe(syntax);
+    if (code === 2 && !syntax) expect(said).toEqual([expect.stringMatching(/^\[import\] /)]);
   });
 });

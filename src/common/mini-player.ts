@@ -14,7 +14,8 @@
 import { effectScope, reactive, watchEffect } from 'vue';
 import type { AppContext } from '../context/context';
 import { formatTime, resolveMediaUrl } from './media';
-import { setPlayDuration, setPlayPosition, type PlayInfo, type SongItem } from './song';
+import { setPlayDuration, type PlayInfo, type SongItem } from './song';
+import { showPosition } from './playback/follow';
 import { PAGE } from '../context/addresses';
 
 export type MiniPlayerVariant = 'home' | 'mine';
@@ -70,8 +71,7 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
           data.audiolist = s.queue;
           data.playIndex = s.index;
           data.paused = s.paused;
-          // The bar shows whole seconds: the updates between would redraw nothing new.
-          if (formatTime(s.position) !== data.playinfo.current || s.position < data.playinfo.current_value) setPlayPosition(data.playinfo, s.position);
+          showPosition(data.playinfo, s.position);
           if (s.duration !== data.playinfo.duration_value) setPlayDuration(data.playinfo, s.duration);
         },
         { flush: 'sync' },

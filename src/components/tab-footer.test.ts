@@ -3,9 +3,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createApp, h, nextTick, reactive } from 'vue';
 import { APP_CONTEXT } from '../context/inject';
 import { bootApp, songRecord, type TestApp } from '../testing/app';
-import { songItemFromRecord, type PlayInfo, type SongItem } from '../common/song';
+import { songItemFromRecord, type SongItem } from '../common/song';
 import TabFooter from './tab-footer.vue';
-import { coverOf, currentSong, hasAudio, progressPercent, singerOf, titleOf } from './tab-footer';
+import { coverOf, currentSong, hasAudio, singerOf, titleOf } from './tab-footer';
+import { playedShare } from './progress-glide';
 
 // The DOM of the jsdom environment, for mounting the bar.
 const doc = globalThis.document;
@@ -13,14 +14,14 @@ const queue = (n: number) => Array.from({ length: n }, (_, i) => songItemFromRec
 
 describe('what the bar shows', () => {
   it.each([
-    [{ current_value: 30, duration_value: 120 }, 25],
-    [{ current_value: 130, duration_value: 120 }, 100],
-    [{ current_value: 30, duration_value: 0 }, 0],
-    [{ current_value: 30, duration_value: Infinity }, 0],
-    [{ current_value: 30, duration_value: NaN }, 0],
-    [{}, 0],
-  ])('progress of %j is %s%', (playinfo, percent) => {
-    expect(progressPercent(playinfo as Partial<PlayInfo>)).toBe(percent);
+    [30, 120, 0.25],
+    [130, 120, 1],
+    [30, 0, 0],
+    [30, Infinity, 0],
+    [30, NaN, 0],
+    [NaN, 120, 0],
+  ])('%s s of %s s is a share of %s', (value, max, share) => {
+    expect(playedShare(value, max)).toBe(share);
   });
 
   it('a position outside the queue shows the defaults', () => {

@@ -4,7 +4,7 @@
  * the playback (see common/mini-player); the bar only shows and asks.
  */
 import type { AppContext } from '../context/context';
-import type { PlayInfo, SongItem } from '../common/song';
+import type { SongItem } from '../common/song';
 import { PAGE } from '../context/addresses';
 
 export const DEFAULT_COVER = '/static/logo.png';
@@ -20,14 +20,6 @@ export function currentSong(audiolist: readonly SongItem[] | null | undefined, p
   if (!Array.isArray(audiolist)) return {};
   const entry = audiolist[playIndex];
   return entry && typeof entry === 'object' ? entry : {};
-}
-
-/** How far the song is, 0 to 100; 0 while the length is unknown. */
-export function progressPercent(playinfo: Partial<PlayInfo> | null | undefined): number {
-  const duration = Number(playinfo?.duration_value);
-  const current = Number(playinfo?.current_value);
-  if (!Number.isFinite(duration) || duration <= 0 || !Number.isFinite(current) || current <= 0) return 0;
-  return Math.min(100, (current / duration) * 100);
 }
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));

@@ -5,8 +5,19 @@
  * when it is covered or closed. The player and the share page use it alike.
  */
 import { effectScope, watchEffect } from 'vue';
+import { formatTime } from '../media';
+import { setPlayPosition, type PlayInfo } from '../song';
 import type { Listener, PlaybackCore } from './core';
 import type { ScreenName } from './screens';
+
+/**
+ * Moves a shown position to `seconds` when what it shows changes: its time
+ * text (once a second while playing), or a step back (a seek, a new song).
+ * The updates in between would redraw nothing.
+ */
+export function showPosition(info: PlayInfo, seconds: number): void {
+  if (formatTime(seconds) !== info.current || seconds < info.current_value) setPlayPosition(info, seconds);
+}
 
 export function followPlayback(core: PlaybackCore, screen: ScreenName, onEvent: Listener, mirror: () => void) {
   const scope = effectScope(true);

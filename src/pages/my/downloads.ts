@@ -6,7 +6,7 @@
 import type { AppContext } from '../../context/context';
 import type { Id } from '../../common/api';
 import { formatBytes, type DownloadEntry } from '../../common/downloads';
-import { resolveMediaUrl } from '../../common/media';
+import { resolveMediaUrl, shownPicture } from '../../common/media';
 import { goplay } from '../../common/song';
 
 export const DOWNLOADS_TEXTS = {
@@ -31,7 +31,7 @@ export function downloadsPage(ctx: AppContext) {
     onShow() {
       downloads.refreshSpace();
     },
-    cover: (entry: DownloadEntry) => resolveMediaUrl(entry.song.coverImgUrl, ctx.$apiurl),
+    cover: (entry: DownloadEntry) => shownPicture(resolveMediaUrl(entry.song.coverImgUrl, ctx.$apiurl)),
     size: (entry: DownloadEntry) => formatBytes(entry.bytes),
     usedText: () => formatBytes(downloads.totalBytes()),
     /** What is left for the app on the phone; "--" where the platform does not say. */

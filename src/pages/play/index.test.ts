@@ -227,6 +227,21 @@ describe('position, slider and lyrics', () => {
 
   const lrc = Array.from({ length: 12 }, (_, i) => `[${String(Math.floor((i * 10) / 60)).padStart(2, '0')}:${String((i * 10) % 60).padStart(2, '0')}.00]第${i}行`).join('\n');
 
+  it('covered by another page, the player leaves its position alone and catches up when shown again', async () => {
+    const { app, page, audio } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) }, (a) =>
+      a.kit.http.on('api/index/songsDetail', ok({ rows: songRecord(1, { lyrics: lrc }) })),
+    );
+    audio.load(180);
+    audio.advance(12);
+    app.open('/pages/play/comment?id=1');
+    audio.advance(20);
+    expect(page.data.playinfo.current).toBe('00:12');
+    expect(page.data.currentLyricIndex).toBe(1);
+    app.kit.nav.navigateBack();
+    expect(page.data.playinfo.current).toBe('00:32');
+    expect(page.data.currentLyricIndex).toBe(3);
+  });
+
   it('the slider at 95 s shows 01:35 and the line for 95 s, even when an old time update comes within 300 ms', async () => {
     const { app, page, audio } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) }, (a) =>
       a.kit.http.on('api/index/songsDetail', ok({ rows: songRecord(1, { lyrics: lrc }) })),

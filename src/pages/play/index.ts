@@ -4,13 +4,13 @@
  * plays (play, pause, steps by the play mode, a queue entry, seeking). It
  * also offers collecting, comments and sharing.
  */
-import { reactive } from 'vue';
+import { markRaw, reactive } from 'vue';
 import type { AppContext } from '../../context/context';
 import { goBackOrHome } from '../../context/navigation';
 import { API, CollectType, type SongRecord } from '../../common/api';
-import { formatTime, resolveMediaUrl } from '../../common/media';
+import { resolveMediaUrl } from '../../common/media';
 import type { PlaybackEvent } from '../../common/playback/core';
-import { followPlayback } from '../../common/playback/follow';
+import { followPlayback, showPosition } from '../../common/playback/follow';
 import type { PlayInfo, PlayMode, SongItem } from '../../common/song';
 import { PLAY_MODES, setPlayDuration, setPlayPosition } from '../../common/song';
 import { isRecord } from '../../common/records';
@@ -73,11 +73,19 @@ export function playerPage(ctx: AppContext) {
   });
 
   let seekTimer: unknown = null;
+  /**
+   * Read when the screen shows rather than at each line: reading the column's
+   * width lays the page out, and the lines change while the music plays.
+   */
+  let windowWidth = 0;
+  /** Covered or in the background: time updates change nothing on screen, and showing again catches up. */
+  let inFront = false;
 
   /** Parses the lyric text of the song on screen; an empty text keeps the format flag. */
   function parseLyric(value: unknown): void {
     const parsed = parsePlayerLyrics(value);
-    data.lyricList = parsed.lines;
+    // The lines never change once parsed: the four checks a second walk a plain list, not a watched one.
+    data.lyricList = markRaw(parsed.lines);
     if (parsed.isLrcFormat !== null) data.isLrcFormat = parsed.isLrcFormat;
   }
 
@@ -87,7 +95,7 @@ export function playerPage(ctx: AppContext) {
     const index = playerLyricIndex(data.lyricList, data.isLrcFormat, position, length);
     if (index !== data.currentLyricIndex) {
       data.currentLyricIndex = index;
-      data.scrollTop = playerScrollTop(index, kit.system.info().windowWidth);
+      data.scrollTop = playerScrollTop(index, windowWidth);
     }
   }
 
@@ -113,7 +121,7 @@ export function playerPage(ctx: AppContext) {
     const info = data.playinfo;
     if (s.duration > 0 && s.duration !== info.duration_value) setPlayDuration(info, s.duration);
     if (data.isSeeking) return;
-    if (formatTime(s.position) !== info.current) setPlayPosition(info, s.position);
+    showPosition(info, s.position);
     syncLyric(s.position);
   }
 
@@ -160,7 +168,7 @@ export function playerPage(ctx: AppContext) {
         showTimes();
         return;
       case 'time':
-        showTimes();
+        if (inFront) showTimes();
         return;
       case 'paused':
       case 'error':
@@ -203,7 +211,10 @@ export function playerPage(ctx: AppContext) {
     modes: PLAY_MODES,
 
     onLoad(query: Query) {
-      data.CustomBar = kit.system.info().statusBarHeight || 20;
+      const info = kit.system.info();
+      data.CustomBar = info.statusBarHeight || 20;
+      windowWidth = info.windowWidth;
+      inFront = true;
       following.load();
       core.open(query);
       showEntry();
@@ -212,11 +223,15 @@ export function playerPage(ctx: AppContext) {
     },
 
     onShow() {
+      if (!inFront) windowWidth = kit.system.info().windowWidth;
+      inFront = true;
       following.show();
       showPaused();
+      showTimes();
     },
 
     onHide() {
+      inFront = false;
       following.hide();
     },
 

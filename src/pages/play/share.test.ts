@@ -114,6 +114,24 @@ describe('the share landing page', () => {
     expect(page.data.rotate).toBe(27);
   });
 
+  it('covered, the share page neither turns nor moves its time; shown again it catches up', async () => {
+    const app = boot({ songlist: queueOf(1) });
+    const page = app.open<SharePage>('/pages/play/share');
+    page.toggle_play();
+    const audio = app.kit.audio.created[0];
+    audio.load(200);
+    audio.advance(5);
+    app.open('/pages/play/comment?id=1');
+    const rotate = page.data.rotate;
+    await app.flush(3000);
+    audio.advance(10);
+    expect([page.data.rotate, page.data.playinfo.current]).toEqual([rotate, '00:05']);
+    app.kit.nav.navigateBack();
+    expect(page.data.playinfo.current).toBe('00:15');
+    await app.flush(1000);
+    expect(page.data.rotate).toBeGreaterThan(rotate);
+  });
+
   it('lyrics are fetched on the first show only, and hidden again by a tap', async () => {
     const app = boot({ songlist: queueOf(2) }, { lyrics: '一&lt;br&gt;二' });
     const page = app.open<SharePage>('/pages/play/share');

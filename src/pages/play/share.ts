@@ -7,8 +7,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../context/context';
 import { API, CollectType } from '../../common/api';
 import type { PlaybackEvent } from '../../common/playback/core';
-import { followPlayback } from '../../common/playback/follow';
-import { setPlayDuration, setPlayPosition, type PlayInfo, type SongItem } from '../../common/song';
+import { followPlayback, showPosition } from '../../common/playback/follow';
+import { setPlayDuration, type PlayInfo, type SongItem } from '../../common/song';
 import { createPageTimers } from '../../kit/page-timers';
 import type { Query, ShareCard } from '../../kit/types';
 import { parseShareLyrics, shareLyricIndex, shareScrollTop, type ShareLyricLine } from './lyrics';
@@ -54,6 +54,8 @@ export function sharePage(ctx: AppContext) {
   });
 
   let ticker: unknown = null;
+  /** Covered or in the background: nobody sees the times or the turning; showing again catches up. */
+  let inFront = false;
 
   const current = { get value(): SongItem | undefined { return data.audiolist[data.playIndex]; } };
 
@@ -92,8 +94,17 @@ export function sharePage(ctx: AppContext) {
 
   function showPaused(): void {
     data.paused = core.state.paused;
-    if (data.paused) stopRotate();
+    if (data.paused || !inFront) stopRotate();
     else startRotate();
+  }
+
+  /** The times change on screen with their text, once a second (or back, after a seek); the line with the music. */
+  function showTimes(): void {
+    const s = core.state;
+    const info = data.playinfo;
+    showPosition(info, s.position);
+    if (s.duration > 0 && s.duration !== info.duration_value) setPlayDuration(info, s.duration);
+    syncLyric(s.position);
   }
 
   const following = followPlayback(core, 'share', onPlayback, () => {
@@ -107,13 +118,9 @@ export function sharePage(ctx: AppContext) {
         show();
         if (event.record?.lyrics && data.lyricList.length === 0) parseLyric(event.record.lyrics);
         return;
-      case 'time': {
-        const s = core.state;
-        setPlayPosition(data.playinfo, s.position);
-        if (s.duration > 0) setPlayDuration(data.playinfo, s.duration);
-        syncLyric(s.position);
+      case 'time':
+        if (inFront) showTimes();
         return;
-      }
       case 'paused':
       case 'error':
         showPaused();
@@ -140,6 +147,7 @@ export function sharePage(ctx: AppContext) {
 
     onLoad(query: Query) {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
+      inFront = true;
       following.load();
       // A link names its song: what is already current is shown as it is (paused or
       // playing); another song is fetched and played, and joins the queue.
@@ -153,12 +161,16 @@ export function sharePage(ctx: AppContext) {
     },
 
     onShow() {
+      inFront = true;
       following.show();
       show();
       showPaused();
+      showTimes();
     },
 
     onHide() {
+      inFront = false;
+      stopRotate();
       following.hide();
     },
 
