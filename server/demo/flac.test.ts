@@ -52,6 +52,25 @@ describe('the FLAC encoder', () => {
     expect(encodeFlac(new Array(16000).fill(0), { sampleRate: 16000, bitsPerSample: 8 }).length).toBeLessThan(200);
   });
 
+  it('has a seek point every ten seconds, each at the header of the frame it names', () => {
+    const rate = 16000;
+    const file = encodeFlac(tone(35 * rate, 100), { sampleRate: rate, bitsPerSample: 8, comments: [['TITLE', '江边']] });
+    let pos = 4;
+    let table: Buffer | null = null;
+    for (let last = false; !last; ) {
+      last = (file[pos] & 0x80) !== 0;
+      const len = file.readUIntBE(pos + 1, 3);
+      if ((file[pos] & 0x7f) === 3) table = file.subarray(pos + 4, pos + 4 + len);
+      pos += 4 + len;
+    }
+    const points = Array.from({ length: table!.length / 18 }, (_, i) => ({ sample: Number(table!.readBigUInt64BE(i * 18)), at: pos + Number(table!.readBigUInt64BE(i * 18 + 8)) }));
+    expect(points.map((p) => p.sample)).toEqual([0, 10, 20, 30].map((t) => Math.floor((t * rate) / 4096) * 4096));
+    for (const p of points) {
+      expect(file.readUInt16BE(p.at)).toBe(0xfff8);
+      expect(file[p.at + 4]).toBe(p.sample / 4096 < 128 ? p.sample / 4096 : 0xc0 | ((p.sample / 4096) >> 6));
+    }
+  });
+
   it('carries Chinese tags in Vorbis comments and the cover in a PICTURE block', async () => {
     const cover = coverPng(7);
     const file = encodeFlac(tone(4096, 100), {

@@ -2,8 +2,8 @@
  * A small FLAC encoder for the demo's songs: mono integer PCM in blocks of
  * 4096 samples, each coded as a constant, verbatim or with the fixed linear
  * predictor (order 0 to 4) that leaves the smallest residual, Rice-coded in
- * partitions; tags in a Vorbis comment block and the cover in a PICTURE
- * block. A browser starts a FLAC file from its first few kilobytes where it
+ * partitions; a seek table, tags in a Vorbis comment block and the cover in
+ * a PICTURE block. A browser starts a FLAC file from its first few kilobytes where it
  * reads a quarter of a megabyte of a WAV file first, and a FLAC file is about
  * half the size.
  */
@@ -28,6 +28,7 @@ const BLOCK = 4096;
 const MAX_ORDER = 4;
 const MAX_PARTITION_ORDER = 5;
 const MAX_RICE = 14;
+const SEEK_SECONDS = 10;
 const VENDOR = 'Melvara demo';
 
 function crcTable(poly: number, width: number): Uint16Array {
@@ -284,9 +285,11 @@ export function encodeFlac(samples: ArrayLike<number>, options: FlacOptions): Bu
   const scratch = new Int32Array(BLOCK);
   let minFrame = Infinity;
   let maxFrame = 0;
+  const frameStarts: number[] = [];
   for (let from = 0, frame = 0; from < x.length; from += BLOCK, frame++) {
     const to = Math.min(x.length, from + BLOCK);
     const start = out.length;
+    frameStarts.push(start);
     const size = to - from;
     // A frame of one constant 8-bit sample would be 10 bytes, which FFmpeg (a browser's decoder)
     // takes for no frame at all: its block size written out makes it 12.
@@ -323,7 +326,20 @@ export function encodeFlac(samples: ArrayLike<number>, options: FlacOptions): Bu
   info.write(x.length & 0xffff, 16);
   const streamInfo = Buffer.concat([Buffer.from(info.bytes.subarray(0, info.length)), createHash('md5').update(raw).digest()]);
 
+  // A seek point every ten seconds: without them FFmpeg (a browser's decoder) seeks by searching
+  // the stream for frames, and fails near the end of some files.
+  const points: Buffer[] = [];
+  for (let frame = -1, t = 0; t < x.length; t += SEEK_SECONDS * sampleRate) {
+    if (Math.floor(t / BLOCK) === frame) continue;
+    frame = Math.floor(t / BLOCK);
+    const point = Buffer.alloc(18);
+    point.writeBigUInt64BE(BigInt(frame * BLOCK));
+    point.writeBigUInt64BE(BigInt(frameStarts[frame]), 8);
+    point.writeUInt16BE(Math.min(BLOCK, x.length - frame * BLOCK), 16);
+    points.push(point);
+  }
   const blocks: Array<[number, Buffer]> = [[0, streamInfo]];
+  if (points.length) blocks.push([3, Buffer.concat(points)]);
   if (options.comments?.length) blocks.push([4, vorbisComments(options.comments)]);
   if (options.picture) blocks.push([6, pictureBody(options.picture)]);
   return Buffer.concat([
