@@ -61,8 +61,6 @@ const MAX_ENTRIES = 5000;
 const NO_MARKS: ReadonlySet<number> = new Set();
 /** Collected items a caller may have within the ids an answer spans before the marks are looked up id by id. */
 const MARKS_IN_RANGE = 64;
-/** Recent callers whose token hash is kept. */
-const TOKEN_HASHES = 1000;
 const MAX_BYTES = 64 * 1024 * 1024;
 /** Smaller answers go out as they are: compressing them costs more than the bytes saved. */
 const COMPRESS_FROM = 1024;
@@ -76,8 +74,7 @@ export class AnswerCache {
   private uses = 0;
   /** The counters as read in this turn of the event loop, or null before the first answer in it. */
   private seen: Promise<number[]> | null = null;
-  /** Token hashes of recent callers, and the time last written out, to spare the per-request work. */
-  private readonly hashes = new Map<string, string>();
+  /** The time last written out, to spare the per-request work. */
   private isoMs = NaN;
   private iso = '';
 
@@ -180,15 +177,12 @@ export class AnswerCache {
     return found ?? NO_MARKS;
   }
 
-  /** The stored form of a token; the token itself is still checked by the statement every time. */
+  /**
+   * The stored form of a token. Worked out per request rather than remembered: raw tokens are
+   * kept out of the process's long-lived memory, for a microsecond a request.
+   */
   private tokenHash(token: string): string {
-    let hash = this.hashes.get(token);
-    if (hash === undefined) {
-      hash = sha256(token.trim());
-      if (this.hashes.size >= TOKEN_HASHES) this.hashes.clear();
-      this.hashes.set(token, hash);
-    }
-    return hash;
+    return sha256(token.trim());
   }
 
   /** Drops the least recently used quarter: one pass now and then instead of bookkeeping on every answer. */
