@@ -29,6 +29,6 @@ app.provide(APP_CONTEXT, ctx);
 app.config.errorHandler = (err, _instance, info) => console.error('[app] view error:', info, err);
 app.mount('#app');
 
-launchApp(ctx, initialLink(), VIEW_CODE);
+launchApp(ctx, initialLink(), VIEW_CODE, afterFirstScreen);
 // The other screens' code: fetched ahead once the first screen is complete, so opening one is instant.
 afterFirstScreen(() => void loadAllPages(VIEW_CODE, idle));
