@@ -50,8 +50,8 @@ interface IconCopies {
   files: Map<string, Buffer>;
 }
 
-/** Column widths of common phones, in CSS pixels; 750rpx is the column. */
-const PHONE_COLUMNS = [360, 390, 414, 480];
+/** Column widths of common phones, in CSS pixels (750rpx is the column): the app's own list. */
+const PHONE_COLUMNS = JSON.parse(fs.readFileSync(path.resolve('src/common/phone-columns.json'), 'utf8')) as number[];
 
 /**
  * The pixel widths an icon is made at for one use: twice its width on each common phone (a 3x
@@ -167,7 +167,8 @@ export default defineConfig(async ({ command }): Promise<UserConfig> => {
     // Every component is written with <script setup>: the Options API would be dead weight in the first script.
     define: { __VUE_OPTIONS_API__: 'false', __ICON_SOURCES__: JSON.stringify(icons.sources) },
     css: { postcss: { plugins: [rpx()] } },
-    build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
+    // Every browser the app runs in preloads modules itself: the polyfill would be dead weight in the first script.
+    build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },
     server: {
       proxy: { '/api': 'http://localhost:8080', '/media': 'http://localhost:8080', '/dev': 'http://localhost:8080' },
     },

@@ -9,7 +9,7 @@ export default defineConfig({
   test: {
     include: [
       'server/routes/{account,sundry,login,mobile,notices}.test.ts',
-      'server/{hostile,instances,limits,sms,withdrawals,uploads,profile-input,urls,headers}.test.ts',
+      'server/{hostile,instances,limits,sms,withdrawals,uploads,profile-input,urls,headers,answer-lane}.test.ts',
       'server/store/*.test.ts',
       'server/search/search.test.ts',
       'server/routes/catalogue.test.ts',

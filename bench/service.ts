@@ -1,7 +1,7 @@
 /**
  * Every public catalogue read against its floor. The service runs in its own
  * process (demo catalogue, own data folder, the shipped log level); beside it
- * a bare node:http server in another process answers the very same bytes for
+ * a bare node:http server in another process answers the very same headers and bytes for
  * the same request. The load comes from autocannon in a third process, with
  * worker threads, so the client is never what limits a figure: the floor's CPU
  * use is printed with each run to show it is the server that is saturated.
@@ -20,6 +20,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import zlib from 'node:zlib';
 import { API, type Endpoint } from '../src/common/api';
 
 const HERE = fileURLToPath(import.meta.url);
@@ -35,9 +36,13 @@ export interface Target {
   ep: Endpoint;
   fields: Record<string, string>;
   signedIn?: boolean;
+  /** Sends the Accept-Encoding a browser sends. */
+  compressed?: boolean;
 }
 
-const t = (label: string, ep: Endpoint, fields: Record<string, string> = {}, signedIn = false): Target => ({ label, ep, fields, signedIn });
+const t = (label: string, ep: Endpoint, fields: Record<string, string> = {}, signedIn = false, compressed = false): Target => ({ label, ep, fields, signedIn, compressed });
+/** What browsers offer. */
+const BROWSER_ENCODINGS = 'gzip, deflate, br';
 
 /** Every public read the app makes, then the ones whose answer carries the caller's collect marks. */
 export function targets(): Target[] {
@@ -68,6 +73,9 @@ export function targets(): Target[] {
     t('search 竹楼 (signed in)', API.search, { key: '竹楼', type: '0', page: '1' }, true),
     t('song detail (signed in)', API.songsDetail, { id: '3' }, true),
     t('album detail (signed in)', API.albumsDetail, { id: '1' }, true),
+    // As a browser asks: the stored brotli copy, and a signed-in caller's own copy with their marks.
+    t('songs newest (compressed)', API.songs, { type: '5', page: '1' }, false, true),
+    t('songs newest (signed in, compressed)', API.songs, { type: '5', page: '1' }, true, true),
   ];
 }
 
@@ -80,13 +88,20 @@ export interface Wire {
 
 export function wire(target: Target, token: string): Wire {
   const form = new URLSearchParams(target.fields).toString();
-  const headers: Record<string, string> = target.signedIn ? { token } : {};
+  const headers: Record<string, string> = { ...(target.signedIn ? { token } : {}), ...(target.compressed ? { 'accept-encoding': BROWSER_ENCODINGS } : {}) };
   if (target.ep.method === 'GET') return { method: 'GET', path: `/${target.ep.path}${form ? `?${form}` : ''}`, headers };
   return { method: 'POST', path: `/${target.ep.path}`, body: form, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } };
 }
 
 /** What the floor keys its answers by: the same request gets the same bytes. */
-const floorKey = (method: string, url: string, body: string, token: string) => `${method} ${url} ${body} ${token}`;
+const floorKey = (method: string, url: string, body: string, token: string, encodings: string) => `${method} ${url} ${body} ${token} ${encodings}`;
+
+/** A recorded answer: its headers in the order sent (without those node:http adds itself) and its bytes. */
+interface Recorded {
+  headers: string[];
+  body: string;
+}
+const ADDED_BY_NODE = new Set(['date', 'connection', 'keep-alive', 'transfer-encoding']);
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -99,14 +114,14 @@ export async function freePort(): Promise<number> {
   });
 }
 
-function send(agent: http.Agent, port: number, w: Wire): Promise<{ status: number; body: Buffer; ms: number }> {
+function send(agent: http.Agent, port: number, w: Wire): Promise<{ status: number; body: Buffer; ms: number; rawHeaders: string[] }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const headers = { ...w.headers, ...(w.body !== undefined ? { 'content-length': String(Buffer.byteLength(w.body)) } : {}) };
     const req = http.request({ host: HOST, port, path: w.path, method: w.method, agent, headers }, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (d: Buffer) => parts.push(d));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), ms: performance.now() - t0 }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(parts), ms: performance.now() - t0, rawHeaders: res.rawHeaders }));
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -217,22 +232,25 @@ async function clientMain(json: string): Promise<void> {
   process.stdout.write(JSON.stringify(result));
 }
 
-/** The floor: a bare node:http server answering the recorded bytes for each request. */
+/** The floor: a bare node:http server answering the recorded headers and bytes for each request. */
 function floorMain(port: number, file: string): void {
-  const answers = new Map(Object.entries(JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, string>).map(([k, b64]) => [k, Buffer.from(b64, 'base64')]));
+  const answers = new Map(
+    Object.entries(JSON.parse(fs.readFileSync(file, 'utf8')) as Record<string, Recorded>).map(([k, r]) => [k, { headers: r.headers, body: Buffer.from(r.body, 'base64') }]),
+  );
   http
     .createServer((req, res) => {
       const parts: Buffer[] = [];
       req.on('data', (d: Buffer) => parts.push(d));
       req.on('end', () => {
         const token = typeof req.headers.token === 'string' ? req.headers.token : '';
-        const body = answers.get(floorKey(req.method ?? '', req.url ?? '', Buffer.concat(parts).toString(), token));
-        if (!body) {
+        const encodings = typeof req.headers['accept-encoding'] === 'string' ? req.headers['accept-encoding'] : '';
+        const answer = answers.get(floorKey(req.method ?? '', req.url ?? '', Buffer.concat(parts).toString(), token, encodings));
+        if (!answer) {
           res.writeHead(404).end();
           return;
         }
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-        res.end(body);
+        res.writeHead(200, answer.headers);
+        res.end(answer.body);
       });
     })
     .listen(port, HOST);
@@ -279,14 +297,19 @@ async function startService(dataDir: string, env: NodeJS.ProcessEnv = {}): Promi
 /** Runs every target against the service and the floor, REPEATS times each; returns the service's median p50 per label. */
 async function sideBySide(side: Side, list: Target[], scratch: string): Promise<Map<string, number>> {
   const agent = new http.Agent({ keepAlive: true });
-  const answers: Record<string, string> = {};
+  const answers: Record<string, Recorded> = {};
   for (const target of list) {
     const w = wire(target, side.token);
+    // Twice: the first answer of a request is built, the second stored; both are the same.
+    await send(agent, side.service.port, w);
     const res = await send(agent, side.service.port, w);
-    if (res.status !== 200 || Number((JSON.parse(res.body.toString()) as { code: unknown }).code) !== 1) {
-      console.log(`[bench] ${target.label}: HTTP ${res.status} ${res.body.toString().slice(0, 120)}`);
+    const encoding = res.rawHeaders.findIndex((h, i) => i % 2 === 0 && h.toLowerCase() === 'content-encoding');
+    const text = encoding >= 0 ? (res.rawHeaders[encoding + 1] === 'br' ? zlib.brotliDecompressSync(res.body) : zlib.gunzipSync(res.body)).toString() : res.body.toString();
+    if (res.status !== 200 || Number((JSON.parse(text) as { code: unknown }).code) !== 1) {
+      console.log(`[bench] ${target.label}: HTTP ${res.status} ${text.slice(0, 120)}`);
     }
-    answers[floorKey(w.method, w.path, w.body ?? '', w.headers.token ?? '')] = res.body.toString('base64');
+    const headers = res.rawHeaders.filter((_, i, all) => !ADDED_BY_NODE.has(all[i - (i % 2)].toLowerCase()));
+    answers[floorKey(w.method, w.path, w.body ?? '', w.headers.token ?? '', w.headers['accept-encoding'] ?? '')] = { headers, body: res.body.toString('base64') };
   }
   agent.destroy();
   const file = path.join(scratch, 'floor-answers.json');
@@ -477,7 +500,8 @@ async function scaleRun(demoP50: Map<string, number>, list: Target[]): Promise<v
         for (let i = 0; i < REPEATS; i++) runs.push(await cannon(side.service, w, SECONDS));
         const p50 = median(runs.map((f) => f.p50));
         const demo = demoP50.get(target.label) ?? NaN;
-        const ratio = p50 / Math.max(1, demo);
+        // autocannon's latencies are whole milliseconds: under 1 ms on both sides counts as equal.
+        const ratio = Math.max(1, p50) / Math.max(1, demo);
         loaded.push([target.label, median(runs.map((f) => f.perSecond)).toFixed(0), String(p50), String(demo), `${ratio.toFixed(2)}x`, ratio <= 1.5 ? 'met' : 'NOT met (> 1.5x)']);
       }
       table(['endpoint', 'req/s', 'p50 ms', 'demo p50 ms', 'p50 / demo', 'goal'], loaded);

@@ -116,7 +116,7 @@ interface Load {
   pictures: Picture[];
 }
 
-/** Ready tests, run in the page: true once the first screen is complete. */
+/** Ready tests, run in the page: true once the first screen is complete (a banner slide off to the side is not in view). */
 const READY = {
   blank: () => document.readyState === 'complete' && !!document.querySelector('p'),
   hello: () => document.readyState === 'complete' && !!document.querySelector('#app h1'),
@@ -126,7 +126,7 @@ const READY = {
     if (!home.querySelector('.songs li') || !home.querySelector('.banner img')) return false;
     const inView = [...home.querySelectorAll('img')].filter((img) => {
       const r = img.getBoundingClientRect();
-      return r.width > 0 && r.bottom > 0 && r.top < window.innerHeight;
+      return r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth;
     });
     return inView.every((img) => img.complete && img.naturalWidth > 0);
   },
@@ -172,7 +172,7 @@ async function loadOnce(browser: Browser, url: string, ready: () => boolean): Pr
         [...document.querySelectorAll('img')]
           .filter((img) => {
             const r = img.getBoundingClientRect();
-            return r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && img.complete;
+            return r.width > 0 && r.bottom > 0 && r.top < window.innerHeight && r.right > 0 && r.left < window.innerWidth && img.complete;
           })
           .map(async (img) => {
             const probe = new Image();

@@ -5,7 +5,8 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API, type Endpoint } from '../src/common/api';
-import { AnswerCache, Domain } from './answer-cache';
+import zlib from 'node:zlib';
+import { AnswerCache, answerFor, Domain } from './answer-cache';
 import { buildApp } from './app';
 import { issueToken } from './auth';
 import { SqliteSql } from './store/sqlite';
@@ -141,5 +142,45 @@ describe('stored answers', () => {
     // Without PUBLIC_URL a loopback caller's own origin names the pictures; each keeps its own bytes.
     expect(await at('localhost:8080')).toMatch(/^http:\/\/localhost:8080\//);
     expect(await at('127.0.0.1:8080')).toMatch(/^http:\/\/127\.0\.0\.1:8080\//);
+  });
+});
+
+describe('a signed-in caller\'s marks', () => {
+  it.each<[string, number[]]>([
+    ['a few collected', [1, 7, 500]],
+    ['many collected within the ids the answer spans', [...Array.from({ length: 200 }, (_, i) => i + 2), 500]],
+  ])('are the records of the answer they collected, with %s', async (_what, collected) => {
+    const user = Number(db.prepare("INSERT INTO users (nickname, created_at) VALUES ('收藏多的人', '2026-01-01T00:00:00.000Z')").run().lastInsertRowid);
+    const add = db.prepare("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, ?, '2026-01-01T00:00:00.000Z')");
+    for (const id of collected) add.run(user, id);
+    const token = await issueToken(new SqliteSql(db), user, Date.now());
+    const store = new AnswerCache(new SqliteSql(db));
+    const entry = await store.answer(`marks ${user}`, [Domain.catalogue], 0, () => ok({ rows: [1, 7, 300, 500, 900].map((id) => ({ id, is_like: 0 })) }));
+    const inAnswer = [1, 7, 300, 500, 900].filter((id) => collected.includes(id));
+    expect([...(await store.marksFor(entry, token, Date.now()))].sort((a, b) => a - b)).toEqual(inAnswer);
+    expect([...(await store.marksFor(entry, `${token}x`, Date.now()))]).toEqual([]);
+  });
+});
+
+describe('a signed-in caller\'s own copy', () => {
+  const records = Array.from({ length: 12 }, (_, i) => ({ id: i + 1, title: `第${i + 1}首歌`, is_like: 0, note: '竹楼情歌'.repeat(20) }));
+  it.each<[string, number[]]>([
+    ['no marks', []],
+    ['the first record', [1]],
+    ['the last record', [12]],
+    ['every record', records.map((r) => r.id)],
+    ['a few', [2, 3, 7]],
+  ])('decodes to the answer with %s set, in every encoding', async (_what, liked) => {
+    const store = new AnswerCache(new SqliteSql(db), { entries: 10, bytes: 1 << 20 });
+    const entry = await store.answer(`own ${liked.join(',')}`, [Domain.catalogue], 0, () => ok({ rows: records }));
+    const expected = JSON.stringify(ok({ rows: records.map((r) => ({ ...r, is_like: liked.includes(r.id) ? 1 : 0 })) }));
+    const marks = new Set(liked);
+    // A browser offers both: the stored brotli copy for everybody, gzip for a copy with marks.
+    for (const [accept, encoding] of [['', null], ['gzip', 'gzip'], ['br', 'br'], ['gzip, deflate, br', liked.length ? 'gzip' : 'br']] as const) {
+      const a = answerFor(entry, marks, accept);
+      const plain = a.encoding === 'gzip' ? zlib.gunzipSync(a.body) : a.encoding === 'br' ? zlib.brotliDecompressSync(a.body) : a.body;
+      expect(plain.toString()).toBe(expected);
+      expect(a.encoding).toBe(encoding);
+    }
   });
 });

@@ -11,7 +11,10 @@
  *
  * The stored answer is everybody's: its collect marks (`is_like`) are all 0.
  * A signed-in caller gets their own marks from one indexed query over the
- * ids the answer carries.
+ * ids the answer carries, which checks their token too.
+ *
+ * Answers go out through the framework (`cachedAnswer`) or, for a request the framework has
+ * answered before, through the lane ahead of it (answer-lane.ts); both send what `answerFor` gives.
  */
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -30,42 +33,68 @@ export type Domain = (typeof Domain)[keyof typeof Domain];
 /** What a collect mark in an answer refers to (`collections.kind`). */
 export type MarkKind = 0 | 1 | 2;
 
-interface Entry {
+export interface Entry {
+  key: string;
   stamp: number[];
+  /** The data the answer shows, and what its marks are: what the stamp is compared on. */
+  domains: readonly Domain[];
+  kind: MarkKind | null;
   body: Buffer;
   /** Ids of the records that carry `is_like`, and where in `body` the 0 of each one's mark is. */
   marked: number[];
   markAt: number[];
+  /** `marked` as the marks statements take it: as JSON, as a set, and its lowest and highest id. */
+  markedJson: string;
+  ids: ReadonlySet<number>;
+  low: number;
+  high: number;
   /** When it was last answered, to drop the least used first. */
   used: number;
   gzip?: Buffer;
   br?: Buffer;
+  /** A gzip copy whose marks can be set in place (see `patchableGzip`). */
+  marksGzip?: PatchableGzip;
 }
 
 /** Enough for every page anybody reads of a large catalogue; the oldest unused go first. */
 const MAX_ENTRIES = 5000;
 const NO_MARKS: ReadonlySet<number> = new Set();
+/** Collected items a caller may have within the ids an answer spans before the marks are looked up id by id. */
+const MARKS_IN_RANGE = 64;
 const MAX_BYTES = 64 * 1024 * 1024;
 /** Smaller answers go out as they are: compressing them costs more than the bytes saved. */
 const COMPRESS_FROM = 1024;
 
 export class AnswerCache {
-  private readonly marks: string;
+  /** The marks statement over the answer's ids (as JSON), and on SQLite the one over the span they lie in. */
+  private readonly marksOfIds: string;
+  private readonly marksInRange: string | null;
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
   private uses = 0;
   /** The counters as read in this turn of the event loop, or null before the first answer in it. */
   private seen: Promise<number[]> | null = null;
+  /** The time last written out, to spare the per-request work. */
+  private isoMs = NaN;
+  private iso = '';
 
   constructor(
     private readonly q: Sql,
     private readonly limits = { entries: MAX_ENTRIES, bytes: MAX_BYTES },
   ) {
     // The token is looked up in the same statement: an unknown or expired one simply has no marks.
-    const marks = (join: string) => `SELECT c.item_id FROM user_tokens t
-           ${join} collections c ON c.user_id = t.user_id AND c.kind = ? AND c.item_id IN (SELECT value FROM (${idRows(q)}) AS ids)
+    const marks = (join: string, ids: string) => `SELECT c.item_id FROM user_tokens t
+           ${join} collections c ON c.user_id = t.user_id AND c.kind = ? AND c.item_id IN (${ids})
           WHERE t.token_hash = ? AND t.expires_at > ?`;
-    this.marks = pick(q, marks('CROSS JOIN'), marks('JOIN'));
+    this.marksOfIds = pick(q, marks('CROSS JOIN', `SELECT value FROM (${idRows(q)}) AS ids`), marks('JOIN', `SELECT value FROM (${idRows(q)}) AS ids`));
+    // On SQLite, one walk of the caller's collections between the lowest and the highest id costs
+    // about half of looking each id up (the answer's ids mostly lie close together).
+    this.marksInRange =
+      q.engine === 'sqlite'
+        ? `SELECT c.item_id FROM user_tokens t
+             CROSS JOIN collections c ON c.user_id = t.user_id AND c.kind = ? AND c.item_id BETWEEN ? AND ?
+            WHERE t.token_hash = ? AND t.expires_at > ? LIMIT ${MARKS_IN_RANGE + 1}`
+        : null;
   }
 
   /** The stored answer for `key` if its data has not moved since, else a new one from `build`. */
@@ -82,11 +111,34 @@ export class AnswerCache {
     const raced = this.entries.get(key);
     if (raced) this.drop(key, raced);
     const body = Buffer.from(JSON.stringify(data));
-    const entry: Entry = { stamp: now, body, used: ++this.uses, ...(kind === null ? { marked: [], markAt: [] } : marksIn(data, body)) };
+    const { marked, markAt } = kind === null ? { marked: [], markAt: [] } : marksIn(data, body);
+    const entry: Entry = {
+      key,
+      stamp: now,
+      domains,
+      kind,
+      body,
+      marked,
+      markAt,
+      markedJson: JSON.stringify(marked),
+      ids: new Set(marked),
+      low: marked.reduce((a, b) => Math.min(a, b), Infinity),
+      high: marked.reduce((a, b) => Math.max(a, b), -Infinity),
+      used: ++this.uses,
+    };
     this.entries.set(key, entry);
     this.bytes += footprint(entry);
     if (this.entries.size > this.limits.entries || this.bytes > this.limits.bytes) this.evict();
     return entry;
+  }
+
+  /** The stored answer for `key` when there is one and its data has not moved since; nothing is built. */
+  async current(key: string): Promise<Entry | undefined> {
+    const now = await this.counters();
+    const found = this.entries.get(key);
+    if (!found || !sameData(found.stamp, now, found.domains)) return undefined;
+    found.used = ++this.uses;
+    return found;
   }
 
   /** The counters as of this turn of the event loop. */
@@ -110,10 +162,27 @@ export class AnswerCache {
   }
 
   /** The marks of the caller with this token among the entry's records; empty for nobody. */
-  async marksFor(entry: Entry, token: string | undefined, kind: MarkKind | null, now: number): Promise<ReadonlySet<number>> {
-    if (!token || kind === null || entry.marked.length === 0) return NO_MARKS;
-    const rows = await this.q.all<{ item_id: number }>(this.marks, [kind, JSON.stringify(entry.marked), sha256(token.trim()), isoAt(now)]);
-    return new Set(rows.map((r) => r.item_id));
+  async marksFor(entry: Entry, token: string | undefined, now: number): Promise<ReadonlySet<number>> {
+    if (!token || entry.kind === null || entry.marked.length === 0) return NO_MARKS;
+    const hash = this.tokenHash(token);
+    if (now !== this.isoMs) {
+      this.isoMs = now;
+      this.iso = isoAt(now);
+    }
+    let rows = this.marksInRange ? await this.q.all<{ item_id: number }>(this.marksInRange, [entry.kind, entry.low, entry.high, hash, this.iso]) : null;
+    // A caller who collected many within the span: their marks id by id instead.
+    if (!rows || rows.length > MARKS_IN_RANGE) rows = await this.q.all<{ item_id: number }>(this.marksOfIds, [entry.kind, entry.markedJson, hash, this.iso]);
+    let found: Set<number> | null = null;
+    for (const r of rows) if (entry.ids.has(r.item_id)) (found ??= new Set()).add(r.item_id);
+    return found ?? NO_MARKS;
+  }
+
+  /**
+   * The stored form of a token. Worked out per request rather than remembered: raw tokens are
+   * kept out of the process's long-lived memory, for a microsecond a request.
+   */
+  private tokenHash(token: string): string {
+    return sha256(token.trim());
   }
 
   /** Drops the least recently used quarter: one pass now and then instead of bookkeeping on every answer. */
@@ -130,6 +199,17 @@ export class AnswerCache {
     this.entries.delete(key);
     this.bytes -= footprint(e);
   }
+}
+
+/**
+ * Where a request that went through the framework tells the lane ahead of it (answer-lane.ts)
+ * which entry answered it, so that the same request is answered from that entry next time.
+ */
+export const LEARN = Symbol('learn');
+export type Learner = (entry: Entry) => void;
+
+function learned(raw: object, entry: Entry): void {
+  (raw as { [LEARN]?: Learner })[LEARN]?.(entry);
 }
 
 /** Route options of a stored answer: it is compressed once here, so the per-request hooks are not needed. */
@@ -193,7 +273,10 @@ export async function cachedAnswer(
   // The path as the router saw it (one per route plugin's endpoint), then the origin.
   const entry = await cache.answer(`${req.raw.url?.split('?', 1)[0] ?? ''}\n${publicOrigin(req)}\n${key}`, domains, kind, build);
   const token = req.headers.token;
-  return sendEntry(req, reply, entry, await cache.marksFor(entry, typeof token === 'string' ? token : undefined, kind, req.server.clock.now()));
+  const marks = await cache.marksFor(entry, typeof token === 'string' ? token : undefined, req.server.clock.now());
+  // The lane ahead of the framework answers the same request from this entry from now on.
+  learned(req.raw, entry);
+  return sendEntry(req, reply, entry, marks);
 }
 
 function sameData(stamp: number[], now: number[], domains: readonly Domain[]): boolean {
@@ -233,51 +316,127 @@ function markedIds(value: unknown, out: number[] = []): number[] {
 
 /** The encoding to answer in, from what the caller accepts; brotli first. */
 export function chosenEncoding(req: FastifyRequest): 'br' | 'gzip' | null {
-  const accept = req.headers['accept-encoding'];
-  if (typeof accept !== 'string' || accept === '') return null;
+  const takes = accepted(req.headers['accept-encoding']);
+  return takes.br ? 'br' : takes.gzip ? 'gzip' : null;
+}
+
+/** What a caller's Accept-Encoding allows, by header text: callers send only a handful of different ones. */
+const acceptedBy = new Map<string, { br: boolean; gzip: boolean }>();
+
+function accepted(header: string | string[] | undefined): { br: boolean; gzip: boolean } {
+  if (typeof header !== 'string' || header === '') return NONE_ACCEPTED;
+  let found = acceptedBy.get(header);
+  if (found) return found;
   const offered = new Map(
-    accept.split(',').map((part) => {
+    header.split(',').map((part) => {
       const [name, ...params] = part.trim().toLowerCase().split(';');
       const q = params.map((p) => /^\s*q=([\d.]+)/.exec(p)?.[1]).find(Boolean);
       return [name.trim(), q === undefined ? 1 : Number(q)] as const;
     }),
   );
   const ok = (name: string) => (offered.get(name) ?? offered.get('*') ?? 0) > 0;
-  if (ok('br')) return 'br';
-  if (ok('gzip')) return 'gzip';
-  return null;
+  found = { br: ok('br'), gzip: ok('gzip') };
+  if (acceptedBy.size >= 256) acceptedBy.clear();
+  acceptedBy.set(header, found);
+  return found;
+}
+const NONE_ACCEPTED = { br: false, gzip: false };
+
+/** The bytes that answer one caller, and the headers that say what they are. */
+export interface Answer {
+  body: Buffer;
+  encoding: 'br' | 'gzip' | null;
+  /** Whether the bytes depend on Accept-Encoding (answers too small to compress do not). */
+  vary: boolean;
 }
 
 /**
- * Sends an entry: the stored bytes when the caller has no marks in it (compressed
- * once and kept when the caller accepts it), else the answer with their marks.
+ * The answer for a caller with these marks and this Accept-Encoding: the stored bytes
+ * (compressed once and kept) when they have no marks in it, else their own copy with the
+ * marks set. The own copy goes out as gzip made by setting the marks in a stored gzip copy
+ * (no compressing per request); brotli only for a caller that takes nothing else.
  */
-export function sendEntry(req: FastifyRequest, reply: FastifyReply, entry: Entry, marks: ReadonlySet<number>): FastifyReply {
-  reply.header('content-type', 'application/json; charset=utf-8');
+export function answerFor(entry: Entry, marks: ReadonlySet<number>, acceptEncoding: string | string[] | undefined): Answer {
+  const small = entry.body.length < COMPRESS_FROM;
   if (marks.size > 0) {
     // The caller's own copy with their marks turned to 1: the same length, one byte each.
     const own = Buffer.from(entry.body);
     entry.marked.forEach((id, i) => {
       if (marks.has(id)) own[entry.markAt[i]] = 0x31;
     });
-    if (own.length < COMPRESS_FROM) return reply.send(own);
-    reply.header('vary', 'accept-encoding');
-    const encoding = chosenEncoding(req);
-    // The caller's own copy is compressed for them alone: quickly rather than tightly.
-    if (encoding === 'br') return reply.header('content-encoding', 'br').send(zlib.brotliCompressSync(own, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }));
-    if (encoding === 'gzip') return reply.header('content-encoding', 'gzip').send(zlib.gzipSync(own, { level: 5 }));
-    return reply.send(own);
+    if (small) return { body: own, encoding: null, vary: false };
+    const takes = accepted(acceptEncoding);
+    if (takes.gzip) {
+      entry.marksGzip ??= patchableGzip(entry.body, entry.markAt);
+      return { body: entry.marksGzip.with(own, entry.marked, marks), encoding: 'gzip', vary: true };
+    }
+    if (takes.br) return { body: zlib.brotliCompressSync(own, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }), encoding: 'br', vary: true };
+    return { body: own, encoding: null, vary: true };
   }
-  if (entry.body.length < COMPRESS_FROM) return reply.send(entry.body);
-  reply.header('vary', 'accept-encoding');
-  const encoding = chosenEncoding(req);
-  if (encoding === 'br') {
+  if (small) return { body: entry.body, encoding: null, vary: false };
+  const takes = accepted(acceptEncoding);
+  if (takes.br) {
     entry.br ??= zlib.brotliCompressSync(entry.body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } });
-    return reply.header('content-encoding', 'br').send(entry.br);
+    return { body: entry.br, encoding: 'br', vary: true };
   }
-  if (encoding === 'gzip') {
+  if (takes.gzip) {
     entry.gzip ??= zlib.gzipSync(entry.body);
-    return reply.header('content-encoding', 'gzip').send(entry.gzip);
+    return { body: entry.gzip, encoding: 'gzip', vary: true };
   }
-  return reply.send(entry.body);
+  return { body: entry.body, encoding: null, vary: true };
 }
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** Sends an entry through the framework: the same headers and bytes the lane sends for it. */
+export function sendEntry(req: FastifyRequest, reply: FastifyReply, entry: Entry, marks: ReadonlySet<number>): FastifyReply {
+  const a = answerFor(entry, marks, req.headers['accept-encoding']);
+  reply.header('content-type', JSON_TYPE);
+  if (a.vary) reply.header('vary', 'accept-encoding');
+  if (a.encoding) reply.header('content-encoding', a.encoding);
+  return reply.send(a.body);
+}
+
+export interface PatchableGzip {
+  /** The gzip bytes of `own` (the body with the caller's marks set), made from the stored copy. */
+  with(own: Buffer, marked: readonly number[], marks: ReadonlySet<number>): Buffer;
+}
+
+/**
+ * A gzip copy of `body` in which each mark's digit sits alone in an uncompressed block: the
+ * text between two marks is compressed on its own (so nothing refers back across a mark),
+ * and a caller's copy is these bytes with their digits set and the checksum made again.
+ * A little larger than compressing the whole, but nothing is compressed per request.
+ */
+function patchableGzip(body: Buffer, markAt: readonly number[]): PatchableGzip {
+  const parts: Buffer[] = [GZIP_HEADER];
+  let length = GZIP_HEADER.length;
+  const digitAt: number[] = [];
+  let from = 0;
+  for (const at of markAt) {
+    // A sync flush ends the piece on a byte boundary, without the final-block bit.
+    const piece = zlib.deflateRawSync(body.subarray(from, at), { finishFlush: zlib.constants.Z_SYNC_FLUSH });
+    // A stored block of one byte: header byte (not final, stored), LEN 1, NLEN, the digit.
+    const stored = Buffer.from([0x00, 0x01, 0x00, 0xfe, 0xff, body[at]]);
+    parts.push(piece, stored);
+    digitAt.push(length + piece.length + 5);
+    length += piece.length + stored.length;
+    from = at + 1;
+  }
+  parts.push(zlib.deflateRawSync(body.subarray(from)), Buffer.alloc(8));
+  const bytes = Buffer.concat(parts);
+  bytes.writeUInt32LE(body.length, bytes.length - 4);
+  return {
+    with(own, marked, marks) {
+      const out = Buffer.from(bytes);
+      marked.forEach((id, i) => {
+        if (marks.has(id)) out[digitAt[i]] = 0x31;
+      });
+      out.writeUInt32LE(zlib.crc32(own), out.length - 8);
+      return out;
+    },
+  };
+}
+
+/** gzip's header: deflate, no name or time, unknown system. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0, 0, 0, 0, 0x00, 0xff]);

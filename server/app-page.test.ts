@@ -71,7 +71,7 @@ describe('the page at "/"', () => {
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(etag);
     const page = readPage(after.body);
-    expect(page.srcset).toContain(`${ORIGIN}/media/pictures/other.webp?w=720 720w`);
+    expect(page.srcset).toContain(`${ORIGIN}/media/pictures/other.webp?w=714 714w`);
     const rows = (page.handed?.[`${ORIGIN}/${API.banner.path}`] as { data: { rows: Array<{ jump_url: string }> } }).data.rows;
     expect(rows[0].jump_url).toBe(hostile);
     expect(after.body).not.toContain('<script>alert');

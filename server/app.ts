@@ -3,6 +3,7 @@
  * media, and the built app. `main.ts` only listens; tests build it per test
  * and go through `inject`.
  */
+import http from 'node:http';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -25,7 +26,8 @@ import { verifierFor, type WechatVerifier } from './wechat';
 import { systemClock, type Clock } from './clock';
 import { securityHeaders } from './headers';
 import { answerAppPage } from './app-page';
-import { STORED_ANSWER_ROUTE } from './answer-cache';
+import { answerCache, STORED_ANSWER_ROUTE } from './answer-cache';
+import { AnswerLane } from './answer-lane';
 
 export interface AppOptions {
   /** The database, either engine (store/open.ts opens the one the settings name). */
@@ -33,7 +35,8 @@ export interface AppOptions {
   /** An embedded database to serve from, when no `sql` is given. */
   db?: DB;
   settings: Settings;
-  logger?: boolean;
+  /** Log through pino: to standard output, or to the given stream (a test's). */
+  logger?: boolean | { stream: { write(line: string): void } };
   /** Who delivers SMS codes; by default the one the settings name (null: none configured). */
   smsSender?: SmsSender | null;
   /** Who checks WeChat access tokens; by default WeChat itself, or the demo's own authority. */
@@ -53,8 +56,26 @@ declare module 'fastify' {
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  // Set up once the database is known; the server Fastify makes exists before that.
+  let lane: AnswerLane | null = null;
   const app = Fastify({
-    logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.token', 'req.headers.authorization'] } : false,
+    // Fastify's own server, with the lane of stored answers ahead of the framework.
+    serverFactory: (handler, options) => {
+      // The timeouts Fastify would give its own server (defaults filled in by then).
+      const opts = options as { keepAliveTimeout?: number; requestTimeout?: number; connectionTimeout?: number };
+      const server = http.createServer((req, res) => (lane ? lane.handle(req, res, handler) : handler(req, res)));
+      server.keepAliveTimeout = opts.keepAliveTimeout ?? 72_000;
+      server.requestTimeout = opts.requestTimeout ?? 0;
+      server.setTimeout(opts.connectionTimeout ?? 0);
+      return server;
+    },
+    logger: options.logger
+      ? {
+          level: options.settings.logLevel,
+          redact: ['req.headers.token', 'req.headers.authorization'],
+          ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
+        }
+      : false,
     bodyLimit: 1024 * 1024,
     // A caller that trickles its request in holds a connection; a minute is plenty for a 5 MB picture.
     requestTimeout: 60_000,
@@ -114,6 +135,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     reply.headers(security);
     done();
   });
+  // With the access log on every answer goes through the framework, which writes the line.
+  if (!options.settings.accessLog) {
+    const ready = new AnswerLane(answerCache(sql), {
+      headers: security,
+      publicUrl: options.settings.publicUrl !== '',
+      trustProxy: options.settings.trustProxy,
+      cors: allowed.size > 0,
+      clock,
+    });
+    // A form body the lane read goes on to the framework's parser.
+    app.addHook('preParsing', (req, _reply, payload, done) => done(null, AnswerLane.bodyFor(req.raw) ?? payload));
+    app.addHook('preClose', (done) => {
+      ready.close();
+      done();
+    });
+    lane = ready;
+  }
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: 5 * 1024 * 1024, files: 1 } });
   // Answers built per request (and the app's own SVGs) go out compressed when the caller takes

@@ -4,7 +4,7 @@ import './app/base.css';
 import Shell from './kit/browser/Shell.vue';
 import AppNotices from './app/app-notices.vue';
 import { createBrowserKit, initialLink } from './kit/browser';
-import { createDevWeChatBridge } from './kit/browser/dev-wechat';
+import { deferredWeChat } from './kit/browser/wechat';
 import { createAppContext } from './context/context';
 import { APP_CONTEXT } from './context/inject';
 import { launchApp, loadAllPages } from './app/launch';
@@ -15,7 +15,8 @@ import { APP_SETTINGS, resolveApiUrl } from './context/settings';
 
 const apiurl = resolveApiUrl(import.meta.env.VITE_API_URL as string | undefined, window.location.origin);
 const kit = createBrowserKit({
-  wechat: createDevWeChatBridge(apiurl),
+  // Home's first screen does not sign in: the bridge's code and its look-up come after it.
+  wechat: deferredWeChat(async () => (await import('./kit/browser/dev-wechat')).createDevWeChatBridge(apiurl), afterFirstScreen),
   // Built by vite-plugin-pwa into the app's root; development runs without one.
   serviceWorker: import.meta.env.PROD ? '/sw.js' : null,
 });
@@ -28,6 +29,6 @@ app.provide(APP_CONTEXT, ctx);
 app.config.errorHandler = (err, _instance, info) => console.error('[app] view error:', info, err);
 app.mount('#app');
 
-launchApp(ctx, initialLink(), VIEW_CODE);
+launchApp(ctx, initialLink(), VIEW_CODE, afterFirstScreen);
 // The other screens' code: fetched ahead once the first screen is complete, so opening one is instant.
 afterFirstScreen(() => void loadAllPages(VIEW_CODE, idle));

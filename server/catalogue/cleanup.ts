@@ -7,7 +7,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Sql } from '../store/sql';
 import { pick } from '../store/sql';
-import { PICTURE_WIDTHS, variantName } from './pictures';
 import { mediaFile } from '../media-path';
 
 const STORED_PICTURE = /^media\/pictures\/([0-9a-f]{32})\.[a-z]+$/;
@@ -26,12 +25,15 @@ async function pictureInUse(sql: Sql, stored: string): Promise<boolean> {
 
 /** Deletes those of these stored pictures (and their variants) that nothing names. */
 export async function dropUnreferencedPictures(sql: Sql, mediaDir: string, stored: Iterable<string>): Promise<void> {
+  let names: string[] | undefined;
   for (const p of new Set(stored)) {
     const m = STORED_PICTURE.exec(p);
     if (!m || (await pictureInUse(sql, p))) continue;
     const dir = path.join(mediaDir, 'pictures');
     fs.rmSync(mediaFile(mediaDir, p), { force: true });
-    for (const w of PICTURE_WIDTHS) for (const f of ['webp', 'jpg'] as const) fs.rmSync(path.join(dir, variantName(m[1], w, f)), { force: true });
+    // Every variant, also of widths no longer asked for.
+    names ??= fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+    for (const name of names) if (name.startsWith(`${m[1]}.w`)) fs.rmSync(path.join(dir, name), { force: true });
   }
 }
 

@@ -120,7 +120,7 @@ describe('importing a folder', () => {
     const stem = path.basename(s.thumbnail, '.png');
     // Variants up to the first width that holds the 400 px picture whole.
     const widths = PICTURE_WIDTHS.filter((w) => fs.existsSync(path.join(dataDir, 'media', 'pictures', `${stem}.w${w}.webp`)));
-    expect(widths).toEqual(PICTURE_WIDTHS.filter((w) => w <= 576));
+    expect(widths).toEqual(PICTURE_WIDTHS.filter((w) => w <= PICTURE_WIDTHS.find((v) => v >= 400)!));
     expect((await one('SELECT thumbnail FROM albums WHERE id = ?', s.album_id)).thumbnail).toBe(s.thumbnail);
   });
 

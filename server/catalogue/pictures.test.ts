@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { openDatabase, type DB } from '../db';
 import { readSettings } from '../settings';
+import { PICTURE_WIDTHS } from './pictures';
 import { storePicture } from './picture-store';
 import { picture } from './test-files';
 
@@ -35,9 +36,9 @@ const get = (url: string, accept = 'image/avif,image/webp,*/*') => app.inject({ 
 
 describe('pictures at a width', () => {
   it.each([
-    ['the smallest variant at least that wide', () => `${wide}?w=100`, 'image/webp', 192],
-    ['an exact width', () => `${wide}?w=384`, 'image/webp', 384],
-    ['the widest variant, the picture whole, past its width', () => `${wide}?w=3000`, 'image/webp', 1000],
+    ['a width the app asks for exactly', () => `${wide}?w=104`, 'image/webp', 104],
+    ['the smallest variant at least that wide', () => `${wide}?w=100`, 'image/webp', 102],
+    ['the widest variant past the widest', () => `${wide}?w=3000`, 'image/webp', PICTURE_WIDTHS.at(-1)],
     ['a small picture whole, never enlarged', () => `${small}?w=300`, 'image/webp', 64],
   ])('answers %s', async (_, url, type, width) => {
     const res = await get(url());
@@ -50,7 +51,7 @@ describe('pictures at a width', () => {
   it('answers JPEG to a browser that does not take WebP', async () => {
     const res = await get(`${wide}?w=200`, 'image/png,image/*');
     expect(res.headers['content-type']).toBe('image/jpeg');
-    expect((await sharp(res.rawPayload).metadata()).width).toBe(288);
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(205);
   });
 
   it.each([
@@ -62,10 +63,32 @@ describe('pictures at a width', () => {
     expect(res.rawPayload.equals(fs.readFileSync(path.join(dataDir, wide)))).toBe(true);
   });
 
-  it('answers a picture without variants as it is stored', async () => {
-    const res = await get('media/pictures/banner-1.png?w=200');
+  it('makes the variant of a picture stored without it when it is first asked for, and keeps it', async () => {
+    const res = await get('media/pictures/banner-1.png?w=700');
     expect(res.statusCode).toBe(200);
-    expect(res.headers['content-type']).toBe('image/png');
-    expect((await sharp(res.rawPayload).metadata()).width).toBe(750);
+    expect(res.headers['content-type']).toBe('image/webp');
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(714);
+    expect(fs.existsSync(path.join(dataDir, 'media', 'pictures', 'banner-1.w714.webp'))).toBe(true);
+    // Past its own width, the variant that holds it whole.
+    expect((await sharp((await get('media/pictures/banner-1.png?w=900')).rawPayload).metadata()).width).toBe(750);
+  });
+
+  it('answers a stored picture it cannot read as it is', async () => {
+    fs.writeFileSync(path.join(dataDir, 'media', 'pictures', 'broken-1.png'), 'not a picture');
+    const res = await get('media/pictures/broken-1.png?w=200');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toBe('not a picture');
+  });
+
+  it('storing a stored picture again makes only the variants it lacks', async () => {
+    const dir = path.join(dataDir, 'media', 'pictures');
+    const stem = path.basename(wide).replace(/\.png$/, '');
+    const kept = path.join(dir, `${stem}.w102.webp`);
+    const before = fs.statSync(kept).mtimeMs;
+    fs.rmSync(path.join(dir, `${stem}.w714.webp`));
+    await new Promise((r) => setTimeout(r, 20));
+    await storePicture(path.join(dataDir, 'media'), picture(1000, 500, [200, 100, 50]));
+    expect(fs.existsSync(path.join(dir, `${stem}.w714.webp`))).toBe(true);
+    expect(fs.statSync(kept).mtimeMs).toBe(before);
   });
 });

@@ -1,52 +1,58 @@
 /**
  * Pictures of the catalogue: each stored once under its content hash
  * (`media/pictures/<hash>.<ext>`, the path the database keeps), with
- * variants at the widths the app shows pictures at (and twice or three
- * times that for sharp screens) in WebP and, for browsers without it, JPEG.
- * The service answers a picture asked for at a width with the smallest
- * variant at least that wide. Making them (with sharp) is the import's
- * job, in picture-store.ts; the service only chooses.
+ * variants at the widths the app asks for (twice each width it shows
+ * pictures at, on each common phone) in WebP and, for browsers without it,
+ * JPEG. The service answers a picture asked for at a width with the
+ * smallest variant at least that wide. The import makes the WebP ones (with
+ * sharp, in picture-store.ts); one missing (a JPEG, or a picture stored
+ * before its width was in the list) is made when it is first asked for.
  */
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
+import { PICTURE_WIDTHS } from '../../src/common/media';
 
-/** Variant widths in pixels, ascending: thumbnails in lists up to a full-width banner on a 3× screen. */
-export const PICTURE_WIDTHS = [96, 192, 288, 384, 576, 768, 1152] as const;
+/** The widths are the app's: it asks for exactly these. */
+export { PICTURE_WIDTHS } from '../../src/common/media';
 
 export type VariantFormat = 'webp' | 'jpg';
 
 export const variantName = (stem: string, width: number, format: VariantFormat) => `${stem}.w${width}.${format}`;
 
-/** Variant widths found per stored picture; pictures never change under their name. */
-const known = new Map<string, number[]>();
+/** Variant files known to be there; pictures never change under their name. */
+const present = new Set<string>();
 
 /**
  * The variant file to answer `/media/pictures/<name>?w=<width>` with: the
- * smallest at least `width` wide, else the widest; null when the picture
- * has no variants (pictures stored before variants existed).
+ * smallest of the widths at least `width` wide, else the widest; a variant
+ * that is not there yet is made now (see variantOnAsk). Null when there is
+ * no such stored picture or it cannot be read.
  */
-export function pictureVariant(dir: string, name: string, width: number, format: VariantFormat): string | null {
+export async function pictureVariant(dir: string, name: string, width: number, format: VariantFormat): Promise<string | null> {
   const stem = name.replace(/\.[^.]+$/, '');
   if (stem === name || stem.includes('.') || !Number.isFinite(width)) return null;
-  let widths = known.get(stem);
-  if (!widths) {
-    widths = PICTURE_WIDTHS.filter((w) => fs.existsSync(path.join(dir, variantName(stem, w, format))));
-    if (widths.length === 0) return null;
-    known.set(stem, widths);
+  const w = PICTURE_WIDTHS.find((v) => v >= width) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
+  const file = path.join(dir, variantName(stem, w, format));
+  if (present.has(file) || fs.existsSync(file)) {
+    present.add(file);
+    return file;
   }
-  const chosen = widths.find((w) => w >= width) ?? widths[widths.length - 1];
-  return path.join(dir, variantName(stem, chosen, format));
+  const original = path.join(dir, name);
+  if (!fs.existsSync(original)) return null;
+  // sharp is loaded only by a service that has a variant to make.
+  const { variantOnAsk } = await import('./picture-store');
+  return variantOnAsk(original, w, format);
 }
 
 /**
  * The file to send for `/media/pictures/<name>?w=<px>`: the variant the
  * width and the `Accept` header call for, or the stored picture itself
- * without `?w` or when it has no variants.
+ * without `?w` or when no variant can be made of it.
  */
-export function pictureFor(reply: FastifyReply, file: string, w: string | undefined, accept: string | undefined): string {
+export async function pictureFor(reply: FastifyReply, file: string, w: string | undefined, accept: string | undefined): Promise<string> {
   if (w === undefined || !/^\d{1,5}$/.test(w)) return file;
   reply.header('Vary', 'Accept');
   const format = accept?.includes('image/webp') ? 'webp' : 'jpg';
-  return pictureVariant(path.dirname(file), path.basename(file), Number(w), format) ?? file;
+  return (await pictureVariant(path.dirname(file), path.basename(file), Number(w), format)) ?? file;
 }

@@ -23,12 +23,12 @@ export default async function mediaRoutes(app: FastifyInstance): Promise<void> {
   const missing = { code: 404, msg: '文件不存在', data: null };
 
   // GET routes answer HEAD as well (same headers, no body).
-  app.get('/media/:folder/*', (req, reply) => {
+  app.get('/media/:folder/*', async (req, reply) => {
     const { folder, '*': rest } = req.params as { folder: string; '*': string };
     const cache = Object.hasOwn(MEDIA_FOLDERS, folder) ? MEDIA_FOLDERS[folder] : undefined;
     const file = cache === undefined ? null : resolveInside(path.join(root, folder), rest);
     if (!file) return reply.code(404).send(missing);
-    const picture = folder === 'pictures' ? pictureFor(reply, file, (req.query as Record<string, string | undefined>).w, req.headers.accept) : file;
+    const picture = folder === 'pictures' ? await pictureFor(reply, file, (req.query as Record<string, string | undefined>).w, req.headers.accept) : file;
     return sendFile(reply, picture, { cache });
   });
 }

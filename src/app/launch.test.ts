@@ -29,6 +29,16 @@ describe('launch', () => {
     expect(splash.destroyed).toBe(true);
   });
 
+  it('the start-up sound waits for the scheduler it is handed, the first page does not', () => {
+    const { kit, ctx } = boot();
+    const held: Array<() => void> = [];
+    launchApp(ctx, undefined, undefined, (run) => held.push(run));
+    expect(kit.nav.pages().map((p) => p.route)).toEqual(['pages/index/home']);
+    expect(kit.audio.created.filter((a) => a.src === SPLASH_SOUND)).toHaveLength(0);
+    held.forEach((run) => run());
+    expect(kit.audio.created.filter((a) => a.src === SPLASH_SOUND).map((a) => a.playCalls)).toEqual([1]);
+  });
+
   it('a shared link opens its page with the home tab beneath it', () => {
     const { kit, ctx } = boot();
     launchApp(ctx, '/pages/play/share?id=7');

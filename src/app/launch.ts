@@ -98,9 +98,13 @@ export function openFirstPage(ctx: AppContext, link?: string): void {
   if (def && link) nav.navigateTo(link.startsWith('/') ? link : `/${link}`);
 }
 
-export function launchApp(ctx: AppContext, link?: string, views?: ViewCode): void {
+/**
+ * Starts the app. `later` runs the start-up sound: the browser passes "after the first screen", so
+ * its file does not share the line with the first screen's pictures.
+ */
+export function launchApp(ctx: AppContext, link?: string, views?: ViewCode, later: (run: () => void) => void = (run) => run()): void {
   console.log('[app] launch');
   installPages(ctx, views);
-  playSplash(ctx);
   openFirstPage(ctx, link);
+  later(() => playSplash(ctx));
 }

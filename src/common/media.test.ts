@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_PICTURE, formatTime, pictureSources, shownPicture, resolveAvatarUrl, resolveMediaUrl } from './media';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DEFAULT_PICTURE, formatTime, PHONE_COLUMNS, PICTURE_RPX, PICTURE_WIDTHS, pictureSources, pictureWidths, shownPicture, resolveAvatarUrl, resolveMediaUrl } from './media';
 
 const BASE = 'https://music.example.test/';
 
@@ -46,14 +48,33 @@ describe('formatTime', () => {
 });
 
 describe('picture sources', () => {
-  it('offers the service\'s own pictures in widths, sized to the column share they are shown at', () => {
+  it('offers the service\'s own pictures at twice their width on each common phone, sized to the column share they are shown at', () => {
     const set = pictureSources(`${BASE}media/pictures/cover-1.png`, BASE, 100);
     // 100rpx of a 390 px column at 2x is 104 device pixels.
-    expect(set.src).toBe(`${BASE}media/pictures/cover-1.png?w=120`);
-    expect(set.srcset?.split(', ')[0]).toBe(`${BASE}media/pictures/cover-1.png?w=120 120w`);
-    expect(set.srcset?.split(', ').at(-1)).toBe(`${BASE}media/pictures/cover-1.png?w=1440 1440w`);
+    expect(set.src).toBe(`${BASE}media/pictures/cover-1.png?w=104`);
+    expect(set.srcset).toBe([96, 104, 111, 128].map((w) => `${BASE}media/pictures/cover-1.png?w=${w} ${w}w`).join(', '));
     expect(set.sizes).toBe('(min-width: 480px) 64px, 13.33vw');
-    expect(pictureSources('/media/pictures/b.png?v=2', BASE, 686).src).toBe('/media/pictures/b.png?v=2&w=720');
+    expect(pictureSources('/media/pictures/b.png?v=2', BASE, 686).src).toBe('/media/pictures/b.png?v=2&w=714');
+  });
+
+  it.each(PICTURE_RPX.flatMap((rpx) => PHONE_COLUMNS.map((column) => [rpx, column])))(
+    'a picture %srpx wide on a %s px column at 2x gets a stored copy no wider than its pixels',
+    (rpx, column) => {
+      const pixels = (rpx * column * 2) / 750;
+      // What the browser asks for, and what the service answers that with.
+      const asked = pictureWidths(rpx).find((w) => w >= pixels)!;
+      const answered = PICTURE_WIDTHS.find((w) => w >= asked);
+      expect(answered).toBe(asked);
+      expect(answered! - pixels).toBeLessThan(1);
+    },
+  );
+
+  it('every width a view shows a service picture at is one the service keeps copies for', () => {
+    const root = path.resolve(__dirname, '..');
+    const files = fs.readdirSync(root, { recursive: true, encoding: 'utf8' }).filter((f) => f.endsWith('.vue') || (f.endsWith('.ts') && !f.endsWith('.test.ts')));
+    const shown = files.flatMap((f) => [...fs.readFileSync(path.join(root, f), 'utf8').matchAll(/(?:pictureSources|\.picture)\([^()]*(?:\([^()]*\)[^()]*)*,\s*(\d+)\s*\)/g)].map((m) => Number(m[1])));
+    expect(shown.length).toBeGreaterThan(3);
+    expect(shown.filter((rpx) => !(PICTURE_RPX as readonly number[]).includes(rpx))).toEqual([]);
   });
 
   it.each([

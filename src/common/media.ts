@@ -1,4 +1,5 @@
 /** The media-URL rule and time formatting, used by every screen that shows them. */
+import phoneColumns from './phone-columns.json';
 
 const HTTP_SCHEME = /^https?:\/\//i;
 
@@ -47,21 +48,39 @@ export function shownPicture(url: unknown): string {
   return typeof url === 'string' && url.trim() !== '' ? url : DEFAULT_PICTURE;
 }
 
-/**
- * Widths in device pixels offered to the browser for a service picture. The
- * service answers `?w=` with its smallest stored variant at least that wide
- * (WebP where the browser accepts it), or with the stored file when it keeps
- * no variants, so any width here is safe to ask for.
- */
-export const PICTURE_WIDTHS = [120, 240, 360, 480, 720, 960, 1440] as const;
+/** Column widths of common phones, in CSS pixels, ascending: 750rpx is the column, and the last is its widest. */
+export const PHONE_COLUMNS: readonly number[] = phoneColumns;
 
 /** How wide home's banner pictures are shown; the service names the first one in the page at that width. */
 export const BANNER_PICTURE_RPX = 686;
 
+/**
+ * Every width, in rpx, the app shows the service's pictures at: the mini-player's cover, a song's
+ * cover, a ranking board's, an album's, the banner. The service keeps a copy of each picture at the
+ * widths these call for, so a width shown here but missing from the list would get a wider copy.
+ */
+export const PICTURE_RPX = [92, 100, 160, 220, BANNER_PICTURE_RPX] as const;
+
+/**
+ * The pixel widths a picture shown `rpx` wide is offered at: twice its width on each common phone,
+ * so a 2x screen of any of them gets its own pixels exactly (a 1x screen takes the narrowest, a 3x
+ * one the widest).
+ */
+export function pictureWidths(rpx: number): number[] {
+  // Up to the whole pixel: a copy a fraction narrower than needed would make the browser take the next one.
+  return [...new Set(PHONE_COLUMNS.map((c) => Math.ceil((rpx * c * 2) / 750)))].sort((a, b) => a - b);
+}
+
+/**
+ * The widths the service keeps each picture at, ascending, and the only ones it makes: those of
+ * every width the app shows pictures at. `?w=` is answered with the smallest at least that wide.
+ */
+export const PICTURE_WIDTHS: readonly number[] = [...new Set(PICTURE_RPX.flatMap(pictureWidths))].sort((a, b) => a - b);
+
 /** The phone column is 750rpx wide and at most this many CSS pixels. */
-export const COLUMN_MAX_PX = 480;
-/** The phone the default `src` is chosen for: a 390 px column at twice the density. */
-const TYPICAL_DEVICE_PX_PER_RPX = (390 / 750) * 2;
+export const COLUMN_MAX_PX = PHONE_COLUMNS[PHONE_COLUMNS.length - 1];
+/** The column the default `src` is chosen for, on a screen of twice the density. */
+const TYPICAL_COLUMN_PX = 390;
 
 export interface PictureSources {
   src: string;
@@ -79,8 +98,9 @@ export function pictureSources(picture: string, baseUrl: string, rpx: number): P
   const own = url.startsWith(`${baseUrl}media/`) || url.startsWith('/media/');
   if (!own || !(rpx > 0)) return { src: url };
   const at = (w: number) => `${url}${url.includes('?') ? '&' : '?'}w=${w}`;
-  const typical = PICTURE_WIDTHS.find((w) => w >= rpx * TYPICAL_DEVICE_PX_PER_RPX) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1];
-  return { src: at(typical), srcset: PICTURE_WIDTHS.map((w) => `${at(w)} ${w}w`).join(', '), sizes: shownSizes(rpx) };
+  const widths = pictureWidths(rpx);
+  const typical = widths.find((w) => w >= (rpx * TYPICAL_COLUMN_PX * 2) / 750) ?? widths[widths.length - 1];
+  return { src: at(typical), srcset: widths.map((w) => `${at(w)} ${w}w`).join(', '), sizes: shownSizes(rpx) };
 }
 
 /** The `sizes` of a picture `rpx` wide: the column is the window's width up to its widest. */

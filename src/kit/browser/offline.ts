@@ -3,7 +3,8 @@
  * service worker answers from), the storage estimate and persistence, and the
  * service worker's updates.
  */
-import { Workbox } from 'workbox-window';
+import type { Workbox } from 'workbox-window';
+import { afterFirstScreen } from './idle';
 import type { AppUpdates, KeepOutcome, OfflineFiles, StorageEstimate } from '../types';
 
 function isQuotaError(err: unknown): boolean {
@@ -98,18 +99,28 @@ export class BrowserOfflineFiles implements OfflineFiles {
 
 /** Registers the built service worker; a new version waits until `apply`. */
 export class BrowserAppUpdates implements AppUpdates {
-  private readonly wb: Workbox | null;
+  /** The registration, begun once the first screen is complete: its code is not in the first script. */
+  private readonly wb: Promise<Workbox> | null;
   private waiting = false;
   private listeners: Array<() => void> = [];
 
   constructor(scriptUrl: string | null) {
-    this.wb = scriptUrl && typeof navigator !== 'undefined' && 'serviceWorker' in navigator ? new Workbox(scriptUrl) : null;
-    if (!this.wb) return;
-    this.wb.addEventListener('waiting', () => {
-      this.waiting = true;
-      for (const fn of this.listeners) fn();
-    });
-    this.wb.register().catch((err: unknown) => console.warn('[offline] service worker not registered:', err));
+    if (!scriptUrl || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) {
+      this.wb = null;
+      return;
+    }
+    this.wb = new Promise<void>((resolve) => afterFirstScreen(resolve))
+      .then(() => import('workbox-window'))
+      .then(({ Workbox }) => {
+        const wb = new Workbox(scriptUrl);
+        wb.addEventListener('waiting', () => {
+          this.waiting = true;
+          for (const fn of this.listeners) fn();
+        });
+        wb.register().catch((err: unknown) => console.warn('[offline] service worker not registered:', err));
+        return wb;
+      });
+    this.wb.catch((err: unknown) => console.warn('[offline] service worker not registered:', err));
   }
 
   onWaiting(callback: () => void): void {
@@ -118,10 +129,12 @@ export class BrowserAppUpdates implements AppUpdates {
   }
 
   apply(): void {
-    const wb = this.wb;
-    if (!wb) return;
-    // Reload only once the new version has taken the page, so it is the one that loads.
-    wb.addEventListener('controlling', () => window.location.reload());
-    wb.messageSkipWaiting();
+    void this.wb
+      ?.then((wb) => {
+        // Reload only once the new version has taken the page, so it is the one that loads.
+        wb.addEventListener('controlling', () => window.location.reload());
+        wb.messageSkipWaiting();
+      })
+      .catch(() => undefined);
   }
 }

@@ -10,3 +10,29 @@ export function createNotInstalledWeChat(): WeChat {
     share: (_card, done) => done('failed'),
   };
 }
+
+/**
+ * A bridge whose code comes after the first screen (or at the first touch): until it is there,
+ * WeChat counts as not installed, as it does while a bridge is still finding out; a call made
+ * meanwhile waits for it.
+ */
+export function deferredWeChat(load: () => Promise<WeChat>, start: (run: () => void) => void): WeChat {
+  let ready: WeChat | null = null;
+  let loading: Promise<WeChat> | null = null;
+  const bridge = () =>
+    (loading ??= load().then(
+      (w) => (ready = w),
+      (err: unknown) => {
+        console.warn('[wechat] bridge not loaded:', err);
+        return (ready = createNotInstalledWeChat());
+      },
+    ));
+  start(() => void bridge());
+  return {
+    isInstalled: () => ready?.isInstalled() ?? false,
+    login: (done) => void bridge().then((w) => w.login(done)),
+    getProfile: (done) => void bridge().then((w) => w.getProfile(done)),
+    canShare: () => ready?.canShare() ?? false,
+    share: (card, done) => void bridge().then((w) => w.share(card, done)),
+  };
+}

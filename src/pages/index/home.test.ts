@@ -3,7 +3,7 @@ import { bootApp, ok, songRecord, type TestApp } from '../../testing/app';
 import { TEST_BASE_URL } from '../../kit/memory';
 import type { HttpRequest } from '../../kit/types';
 import type { SongItem } from '../../common/song';
-import type { HomePage } from './home';
+import { BANNER_AHEAD_MS, type HomePage } from './home';
 
 const NEW_SONGS = [songRecord(1), songRecord(2), songRecord(3, { user: undefined })];
 const ALL_SONGS = [songRecord(11), songRecord(12)];
@@ -293,6 +293,19 @@ describe('the banner carousel', () => {
     expect(page.data.bannerCurrent).toBe(2);
     page.onUnload!();
     expect(app.kit.viewport.watching(banner)).toBe(0);
+  });
+
+  it('lets the next slide\'s picture come only when the first turn is near, and not while nothing turns', async () => {
+    const page = await openHome();
+    await app.flush(3000 - BANNER_AHEAD_MS - 1);
+    expect(page.data.bannerAhead).toBe(false);
+    page.onHide!();
+    await app.flush(5000);
+    expect(page.data.bannerAhead).toBe(false);
+    page.onShow!();
+    await app.flush(3000 - BANNER_AHEAD_MS);
+    expect(page.data.bannerAhead).toBe(true);
+    expect(page.data.bannerCurrent).toBe(0);
   });
 
   it('a swipe moves one slide and restarts the wait', async () => {

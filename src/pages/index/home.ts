@@ -20,6 +20,8 @@ import { PAGE } from '../../context/addresses';
 /** How long a banner slide stays, and how long the slide to the next one takes. */
 export const BANNER_INTERVAL_MS = 3000;
 export const BANNER_DURATION_MS = 1000;
+/** How long before the first turn the next slide's picture is fetched: late enough to leave the first screen alone. */
+export const BANNER_AHEAD_MS = 1500;
 
 export const HOME_TEXT = {
   signIn: '请登录',
@@ -45,6 +47,8 @@ export function homePage(ctx: AppContext) {
     banner: [] as BannerRecord[],
     /** The slide on screen. */
     bannerCurrent: 0,
+    /** The next slide's picture may come ahead of its turn: the first turn is near (or has been). */
+    bannerAhead: false,
     list7: [] as SongRecord[],
     zhuanji_list: [] as AlbumRecord[],
     list5: [] as RankingRecord[],
@@ -54,6 +58,7 @@ export function homePage(ctx: AppContext) {
   });
   const host = createMiniPlayerHost(ctx, { variant: 'home', data });
   let bannerTimer: unknown = null;
+  let aheadTimer: unknown = null;
   // The carousel turns only while it can be seen: the tab shown and the banner on screen.
   let shown = false;
   let bannerOnScreen = true;
@@ -70,11 +75,13 @@ export function homePage(ctx: AppContext) {
       const count = data.banner.length;
       if (count > 1) data.bannerCurrent = (data.bannerCurrent + 1) % count;
     }, BANNER_INTERVAL_MS);
+    if (!data.bannerAhead) aheadTimer = kit.timers.setTimeout(() => (data.bannerAhead = true), BANNER_INTERVAL_MS - BANNER_AHEAD_MS);
   }
 
   function stopCarousel(): void {
     if (bannerTimer !== null) kit.timers.clearInterval(bannerTimer);
-    bannerTimer = null;
+    if (aheadTimer !== null) kit.timers.clearTimeout(aheadTimer);
+    bannerTimer = aheadTimer = null;
   }
 
   /** Follows whether the banner (an element of the view) is on screen; a new element replaces the last. */
