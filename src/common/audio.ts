@@ -18,8 +18,6 @@ export interface AudioPlayer {
   readonly currentTime: number;
   readonly duration: number;
   readonly paused: boolean;
-  /** Seconds held ahead of the current place; Infinity where the platform cannot tell. */
-  readonly bufferedAhead: number;
   /** 0 to 1: the sleep timer's fade-out lowers it. */
   volume: number;
   play(): void;
@@ -100,10 +98,6 @@ export function createAudioPlayer(kit: Kit): AudioPlayer {
     get duration() {
       const d = audio.duration;
       return Number.isFinite(d) && d > 0 ? d : 0;
-    },
-    get bufferedAhead() {
-      const b = audio.bufferedAhead;
-      return typeof b === 'number' && !Number.isNaN(b) ? b : Infinity;
     },
     get paused() {
       return audio.paused;

@@ -75,27 +75,6 @@ describe('fetching ahead what plays next', () => {
     expect(saving.app.kit.audio.warmed).toEqual([]);
   });
 
-  it('waits while the song in play is fetched less than its lead ahead, unless it is nearly over', async () => {
-    const held = await listening(1, 0);
-    held.audio.bufferedTo = 20;
-    for (let t = 0; t < 6; t++) held.audio.advance(1);
-    expect(held.asked()).toEqual([2]);
-    held.audio.bufferedTo = 37;
-    held.audio.advance(0.25);
-    expect(held.asked()).toEqual([2, 3]);
-
-    // A link too weak to get ahead: the next song's start is still fetched before this one ends.
-    const weak = await listening(1, 0);
-    weak.audio.bufferedTo = 20;
-    for (let t = 0; t < 6; t++) weak.audio.advance(1);
-    weak.audio.seek(85);
-    weak.audio.bufferedTo = 95;
-    weak.audio.advance(1);
-    expect(weak.asked()).toEqual([2]);
-    weak.audio.advance(4);
-    expect(weak.asked()).toEqual([2, 3]);
-  });
-
   it('a song end also plays what was fetched ahead, and the following one is fetched in its turn', async () => {
     const { app, audio, asked } = await listening(1, 4);
     audio.end();

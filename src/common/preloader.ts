@@ -2,8 +2,7 @@
  * Fetching ahead what plays next: while a song plays, the details of the
  * entry that "next" or the song's end would play (as the playback core names
  * it, by the play mode) and the first part of its audio, so that the change
- * of song waits for neither. The fetch waits until the current song is held
- * well ahead, so that it does not share the link with it. Nothing is fetched ahead when the listener asked
+ * of song waits for neither. Nothing is fetched ahead when the listener asked
  * the phone to save data, nor for a listener who skips on within moments.
  */
 import type { Kit } from '../kit/types';
@@ -13,16 +12,8 @@ import type { PlaybackCore } from './playback/core';
 import { isRecord } from './records';
 import type { RequestFn } from './request';
 
-/** How far into a song its successor is fetched at the earliest. */
+/** How far into a song its successor is fetched. */
 export const PRELOAD_AFTER_S = 3;
-/**
- * The current song's own lead that lets the next one's fetch begin: until
- * then the two would share the link, and on a weak one the current song
- * would run dry first.
- */
-export const AHEAD_LEAD_S = 30;
-/** Near a song's end the next one is fetched whatever the lead, so that its start is here in time. */
-export const AHEAD_LAST_S = 30;
 /** Details fetched ahead are used for this long; after that the service is asked again. */
 export const AHEAD_FRESH_MS = 10 * 60 * 1000;
 
@@ -82,20 +73,11 @@ export function createPreloader(deps: PreloaderDeps) {
     });
   }
 
-  /** The current song has the link no longer to itself: it is fetched far enough ahead, or to its end, or ends soon. */
-  function linkFree(): boolean {
-    const { position, duration } = deps.core().state;
-    const left = duration > 0 ? duration - position : Infinity;
-    const ahead = deps.core().bufferedAhead();
-    return ahead >= AHEAD_LEAD_S || ahead >= left - 1 || left <= AHEAD_LAST_S;
-  }
-
   /** Played far enough, and what comes next (or the mode) changed since it was last fetched. */
   function consider(): void {
     const core = deps.core();
     if (core.state.paused || core.state.position < PRELOAD_AFTER_S) return;
     if (upcomingKey() === handled || kit.system.info().saveData) return;
-    if (!linkFree()) return;
     fetchAhead();
   }
 

@@ -222,11 +222,6 @@ export interface KitAudio {
   /** As the platform reports it: may be NaN or Infinity before metadata. */
   readonly duration: number;
   readonly paused: boolean;
-  /**
-   * Seconds of the song held from the current place on without a gap, as far
-   * as the platform tells; Infinity where it cannot tell.
-   */
-  readonly bufferedAhead: number;
   /** Starting may be refused later (a rejected promise) or raise at once. */
   play(): Promise<void> | void;
   pause(): void;

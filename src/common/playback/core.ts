@@ -433,11 +433,6 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     /** The entry on screen: the current one. */
     current,
 
-    /** Seconds of the current song already fetched past its place; Infinity where that is not known. */
-    bufferedAhead(): number {
-      return bound ? bound.bufferedAhead : 0;
-    },
-
     /** A list starts playback: its rows become the queue at `index`; the old song stops at once. */
     start(queue: SongItem[], index: number): void {
       restore();

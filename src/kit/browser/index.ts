@@ -286,14 +286,6 @@ class BrowserAudio implements KitAudio {
     return this.el.duration;
   }
 
-  get bufferedAhead(): number {
-    const { buffered, currentTime } = this.el;
-    for (let i = 0; i < buffered.length; i++) {
-      if (buffered.start(i) <= currentTime + 0.5 && currentTime <= buffered.end(i)) return buffered.end(i) - currentTime;
-    }
-    return 0;
-  }
-
   get paused(): boolean {
     return this.el.paused;
   }

@@ -263,8 +263,6 @@ export class FakeAudio implements KitAudio {
   currentTime = 0;
   duration = NaN;
   paused = true;
-  /** How far the fetched audio reaches, in seconds of the song; the whole song unless a test holds it back. */
-  bufferedTo = Infinity;
   destroyed = false;
   playCalls = 0;
   seeks: number[] = [];
@@ -284,11 +282,6 @@ export class FakeAudio implements KitAudio {
     this.currentTime = 0;
     this.duration = NaN;
     this.paused = true;
-    this.bufferedTo = Infinity;
-  }
-
-  get bufferedAhead(): number {
-    return Math.max(0, Math.min(this.bufferedTo, this.duration || Infinity) - this.currentTime);
   }
 
   play(): Promise<void> {
