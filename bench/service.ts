@@ -10,7 +10,8 @@
  * (1,000 singers, 5,000 albums, 1,000,000 comments): p50 beside the demo p50,
  * the longest single request on a quiet service, and the query plans of the
  * paging paths. Prints figures; asserts nothing.
- * `npx tsx bench/service.ts`, or `npm run bench`. SERVICE_BENCH_SCALE=0 skips the scale run.
+ * `npx tsx bench/service.ts`, or `npm run bench`. SERVICE_BENCH_SCALE=0 skips the scale run;
+ * SERVICE_BENCH_SCALE=quiet runs only its single requests.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -370,7 +371,7 @@ function rng(seed: number): () => number {
 }
 
 /** The demo catalogue made by the service itself, then bulk rows on top, into `dataDir`. */
-async function buildScaleCatalogue(dataDir: string): Promise<void> {
+export async function buildScaleCatalogue(dataDir: string): Promise<void> {
   const { openDatabase } = await import('../server/db');
   const { readSettings } = await import('../server/settings');
   const { seedDemo } = await import('../server/demo/seed');
@@ -446,16 +447,27 @@ async function queryPlans(dataDir: string): Promise<void> {
     const { SEARCH_SQL } = await import('../server/search');
     const statements: Record<string, { sql: string; args: unknown[] }> = {
       ...PAGING_STATEMENTS,
-      'comments': { sql: COMMENT_PAGE_SQL, args: [1, 20, 2000] },
+      'comments': { sql: COMMENT_PAGE_SQL, args: [33, 20, 6000] },
       'search, 1-2 characters': { sql: SEARCH_SQL.short, args: ['竹楼', 0, 20, 20] },
+      'search singers, 1-2 characters': { sql: SEARCH_SQL.short, args: ['岩', 1, 20, 0] },
       ...Object.fromEntries(SEARCH_SQL.long.map((sql, i) => [`search, 3+ characters, quality ${i}`, { sql, args: [{ p: '"zhulou"', p0: '"\u0001zhulou"', from: 0, to: 2 ** 51 - 1, count: 20 }] }])),
     };
     for (const [name, st] of Object.entries(statements)) {
       const plan = (db.prepare(`EXPLAIN QUERY PLAN ${st.sql}`).all(...st.args) as { detail: string }[]).map((r) => r.detail);
+      // The statement alone, 200 times: what of a request's time the catalogue's size can move.
+      const statement = db.prepare(st.sql);
+      const ms: number[] = [];
+      for (let i = 0; i < 200; i++) {
+        const t0 = performance.now();
+        statement.all(...st.args);
+        ms.push(performance.now() - t0);
+      }
+      ms.sort((a, b) => a - b);
+      const took = `statement p50 ${median(ms).toFixed(3)} ms, longest ${ms.at(-1)!.toFixed(3)} ms`;
       // A full scan reads a whole table; a temporary B-tree sorts what it read. The search by
       // three or more characters sorts its matches by design, which the plan shows.
       const bad = plan.filter((d) => /^SCAN (?!.*(USING (COVERING )?INDEX|VIRTUAL TABLE))|TEMP B-TREE/.test(d) && !/^SCAN (page|b|j)\b/.test(d));
-      console.log(`[bench] plan ${name}: ${bad.length ? `FLAGGED (${bad.join('; ')})` : 'indexed'} | ${plan.join(' / ')}`);
+      console.log(`[bench] plan ${name}: ${bad.length ? `FLAGGED (${bad.join('; ')})` : 'indexed'}, ${took} | ${plan.join(' / ')}`);
     }
   } finally {
     db.close();
@@ -467,28 +479,37 @@ async function scaleRun(demoP50: Map<string, number>, list: Target[]): Promise<v
   try {
     await buildScaleCatalogue(dataDir);
     await queryPlans(dataDir);
-    // First a quiet service that logs every answer with the time it held the thread.
-    const quiet = await startService(dataDir, { ACCESS_LOG: '1', LOG_LEVEL: 'info' });
+    // First a quiet service as it ships (no access log: that sends every answer through the
+    // framework's path and adds its own writing), one request at a time. What the client waits
+    // for is an upper bound of what the service held the thread for. Each kind is warmed first
+    // (a first call compiles its code, whatever the catalogue's size), then 60 different
+    // requests, 3 times over: the median of the three longest.
+    const quiet = await startService(dataDir);
     try {
       const agent = new http.Agent({ keepAlive: true });
       const rows: string[][] = [];
       for (const [label, make] of singleRequests().map((s) => [s.label, s.make] as const)) {
-        const client: number[] = [];
-        const mark = quiet.output().length;
-        for (let i = 0; i < 60; i++) client.push((await send(agent, quiet.service.port, wire(make(i), quiet.token))).ms);
-        await new Promise((r) => setTimeout(r, 200));
-        const server = [...quiet.output().slice(mark).matchAll(/\[http\] \S+ \S+ \d+ ([\d.]+)ms/g)].map((m) => Number(m[1]));
-        client.sort((a, b) => a - b);
-        server.sort((a, b) => a - b);
-        const longest = server.at(-1) ?? NaN;
-        rows.push([label, median(client).toFixed(2), client.at(-1)!.toFixed(2), median(server).toFixed(2), longest.toFixed(2), longest <= 5 ? 'met' : 'NOT met (> 5 ms)']);
+        for (let i = 0; i < 10; i++) await send(agent, quiet.service.port, wire(make(i), quiet.token));
+        const p50: number[] = [];
+        const longest: number[] = [];
+        for (let r = 0; r < REPEATS; r++) {
+          const client: number[] = [];
+          for (let i = 0; i < 60; i++) client.push((await send(agent, quiet.service.port, wire(make(i), quiet.token))).ms);
+          client.sort((a, b) => a - b);
+          p50.push(median(client));
+          longest.push(client.at(-1)!);
+        }
+        const worst = median(longest);
+        rows.push([label, median(p50).toFixed(2), worst.toFixed(2), longest.map((x) => x.toFixed(2)).join(' '), worst <= 5 ? 'met' : 'NOT met (> 5 ms)']);
       }
       agent.destroy();
-      console.log('[bench] scale: one request at a time, 60 different ones each, on a quiet service; round trip at the client, time in the service from its log');
-      table(['request', 'round trip p50 ms', 'longest', 'in service p50 ms', 'longest', 'goal'], rows);
+      console.log(`[bench] scale: one request at a time on a quiet service as shipped, 60 different ones each, ${REPEATS} repeats; round trip at the client`);
+      table(['request', 'p50 ms', 'longest ms (median)', 'longest of each repeat', 'goal'], rows);
     } finally {
       await quiet.service.stop();
     }
+    // SERVICE_BENCH_SCALE=quiet: only the catalogue, its plans and the single requests.
+    if (process.env.SERVICE_BENCH_SCALE === 'quiet') return;
     const side = await startService(dataDir);
     try {
       const loaded: string[][] = [];
@@ -516,10 +537,11 @@ async function scaleRun(demoP50: Map<string, number>, list: Target[]): Promise<v
 export default async function serviceBench(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-bench-service-'));
   try {
-    const side = await startService(dataDir);
     // SERVICE_BENCH_ONLY=<regular expression> measures only the endpoints whose label matches.
     const only = process.env.SERVICE_BENCH_ONLY ? new RegExp(process.env.SERVICE_BENCH_ONLY) : null;
     const list = targets().filter((x) => !only || only.test(x.label));
+    if (process.env.SERVICE_BENCH_SCALE === 'quiet') return await scaleRun(new Map(), list);
+    const side = await startService(dataDir);
     let p50s: Map<string, number>;
     try {
       p50s = await sideBySide(side, list, dataDir);
