@@ -3,10 +3,14 @@
  * main-thread busy time per second while a song plays from the mini-player,
  * beside the same figure with nothing playing, at the top of the page (the
  * banner in view) and scrolled down to the ranking boards (the banner out of
- * view). Prints figures, asserts nothing.
+ * view). Beside them, a bare page playing the same song from its start and
+ * showing its second: in these first seconds the song's own audio is still
+ * arriving, which costs the main thread whatever page plays it. Prints
+ * figures, asserts nothing.
  */
 import { pathToFileURL } from 'node:url';
 import { launchBrowser, phoneContext, startService } from '../e2e/harness';
+import { barePlayer } from './player';
 import { PROFILE_NAME, busyPerSecond, settled, throttledPage } from './throttle';
 
 export default async function playbackBench(): Promise<void> {
@@ -35,13 +39,24 @@ export default async function playbackBench(): Promise<void> {
 
     await page.locator('.kit-page[data-route="pages/index/home"] .ranks').scrollIntoViewIfNeeded();
     const scrolled = await busyPerSecond(page, cdp);
+    const song = await page.evaluate(() => {
+      const queue = JSON.parse(localStorage.getItem('songlist') ?? '[]') as Array<{ src?: string }>;
+      return String(queue[Number(JSON.parse(localStorage.getItem('play_index') ?? '0'))]?.src ?? '');
+    });
+    await context.close();
 
     console.log(`[bench] home page, ${PROFILE_NAME}`);
     console.log(
       `[bench]   main thread busy, median of 3 windows of 5 s: idle ${idle.toFixed(1)} ms/s, playing ${playing.toFixed(1)} ms/s ` +
         `(difference ${(playing - idle).toFixed(1)} ms/s, goal <= 5); playing with the banner scrolled out of view ${scrolled.toFixed(1)} ms/s`,
     );
-    await context.close();
+    if (song) {
+      const floor = await barePlayer(browser, service.url, song);
+      console.log(
+        `[bench]   reference, a bare page playing the same song from its start and showing its second: playing ${floor.playing.toFixed(1)} ms/s, ` +
+          `paused ${floor.paused.toFixed(1)} ms/s, difference ${(floor.playing - floor.paused).toFixed(1)} ms/s`,
+      );
+    }
   } finally {
     await browser.close();
     await service.stop();

@@ -190,7 +190,7 @@ async function openPlayer(browser: Browser, base: string, queue: unknown[], mode
  * the song, and a text changed to its whole second on each time update, on
  * the same profile. The floor under the player screen's figure.
  */
-async function barePlayer(browser: Browser, base: string, src: string): Promise<{ playing: number; paused: number }> {
+export async function barePlayer(browser: Browser, base: string, src: string): Promise<{ playing: number; paused: number }> {
   const { context, page, cdp } = await barePage(browser, base);
   await cdp.send('Performance.enable');
   const audio = new URL(src, base).href;
