@@ -2,7 +2,9 @@
  * A playing screen's hold on the core, from load to unload: it tells the core
  * it is in front (so the core follows its rule), hears the core's events,
  * mirrors what it shows of the core's state, and stores the place in the song
- * when it is covered or closed. The player and the share page use it alike.
+ * when it is covered or closed. Covered or in the background, the screen does
+ * not hear the time move (nobody sees it; showing again catches up). The
+ * player and the share page use it alike.
  */
 import { effectScope, watchEffect } from 'vue';
 import { formatTime } from '../media';
@@ -22,19 +24,30 @@ export function showPosition(info: PlayInfo, seconds: number): void {
 export function followPlayback(core: PlaybackCore, screen: ScreenName, onEvent: Listener, mirror: () => void) {
   const scope = effectScope(true);
   let unlisten: (() => void) | null = null;
+  let inFront = false;
   return {
+    /** Loaded and not covered: what the screen shows is seen. */
+    get inFront(): boolean {
+      return inFront;
+    },
     load(): void {
+      inFront = true;
       core.attach(screen);
-      unlisten = core.listen(onEvent);
+      unlisten = core.listen((event) => {
+        if (event.type !== 'time' || inFront) onEvent(event);
+      });
       scope.run(() => watchEffect(mirror, { flush: 'sync' }));
     },
     show(): void {
+      inFront = true;
       core.attach(screen);
     },
     hide(): void {
+      inFront = false;
       core.savePosition();
     },
     unload(): void {
+      inFront = false;
       core.savePosition();
       unlisten?.();
       unlisten = null;

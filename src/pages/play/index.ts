@@ -78,8 +78,6 @@ export function playerPage(ctx: AppContext) {
    * width lays the page out, and the lines change while the music plays.
    */
   let windowWidth = 0;
-  /** Covered or in the background: time updates change nothing on screen, and showing again catches up. */
-  let inFront = false;
 
   /** Parses the lyric text of the song on screen; an empty text keeps the format flag. */
   function parseLyric(value: unknown): void {
@@ -168,7 +166,7 @@ export function playerPage(ctx: AppContext) {
         showTimes();
         return;
       case 'time':
-        if (inFront) showTimes();
+        showTimes();
         return;
       case 'paused':
       case 'error':
@@ -214,7 +212,6 @@ export function playerPage(ctx: AppContext) {
       const info = kit.system.info();
       data.CustomBar = info.statusBarHeight || 20;
       windowWidth = info.windowWidth;
-      inFront = true;
       following.load();
       core.open(query);
       showEntry();
@@ -223,15 +220,13 @@ export function playerPage(ctx: AppContext) {
     },
 
     onShow() {
-      if (!inFront) windowWidth = kit.system.info().windowWidth;
-      inFront = true;
+      if (!following.inFront) windowWidth = kit.system.info().windowWidth;
       following.show();
       showPaused();
       showTimes();
     },
 
     onHide() {
-      inFront = false;
       following.hide();
     },
 

@@ -54,8 +54,6 @@ export function sharePage(ctx: AppContext) {
   });
 
   let ticker: unknown = null;
-  /** Covered or in the background: nobody sees the times or the turning; showing again catches up. */
-  let inFront = false;
 
   const current = { get value(): SongItem | undefined { return data.audiolist[data.playIndex]; } };
 
@@ -94,7 +92,8 @@ export function sharePage(ctx: AppContext) {
 
   function showPaused(): void {
     data.paused = core.state.paused;
-    if (data.paused || !inFront) stopRotate();
+    // Covered or in the background nobody sees the turning; showing again starts it.
+    if (data.paused || !following.inFront) stopRotate();
     else startRotate();
   }
 
@@ -119,7 +118,7 @@ export function sharePage(ctx: AppContext) {
         if (event.record?.lyrics && data.lyricList.length === 0) parseLyric(event.record.lyrics);
         return;
       case 'time':
-        if (inFront) showTimes();
+        showTimes();
         return;
       case 'paused':
       case 'error':
@@ -147,7 +146,6 @@ export function sharePage(ctx: AppContext) {
 
     onLoad(query: Query) {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
-      inFront = true;
       following.load();
       // A link names its song: what is already current is shown as it is (paused or
       // playing); another song is fetched and played, and joins the queue.
@@ -161,7 +159,6 @@ export function sharePage(ctx: AppContext) {
     },
 
     onShow() {
-      inFront = true;
       following.show();
       show();
       showPaused();
@@ -169,7 +166,6 @@ export function sharePage(ctx: AppContext) {
     },
 
     onHide() {
-      inFront = false;
       stopRotate();
       following.hide();
     },
