@@ -6,19 +6,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API } from '../src/common/api';
-import type { SmsSender } from './sms';
-import { testService, type TestService } from './test-app';
+import { recordingSender, testService, type TestService } from './test-app';
 
 let s: TestService;
 let a: FastifyInstance;
 let b: FastifyInstance;
-const codes = new Map<string, string>();
-const sender: SmsSender = {
-  async send(mobile, event, code) {
-    codes.set(`${mobile} ${event}`, code);
-    return true;
-  },
-};
+const { sender, codes } = recordingSender();
 
 beforeEach(async () => {
   codes.clear();

@@ -17,6 +17,7 @@ import { issueToken } from './auth';
 import { isoAt, systemClock } from './clock';
 import { isPostgresUrl, postgresStore, resetSequences, sqliteStore, type Store } from './store/open';
 import type { Sql } from './store/sql';
+import type { SmsSender } from './sms';
 import { PG_MIGRATIONS } from './store/pg-migrations';
 
 export interface TestService {
@@ -226,4 +227,16 @@ export async function uploadPicture(app: FastifyInstance, token: string, content
   ]);
   const res = await app.inject({ method: 'POST', url: '/api/common/upload', payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, token } });
   return JSON.parse(res.body);
+}
+
+/** An SMS sender that delivers nothing and keeps each code by "<mobile> <event>", for a test to read back. */
+export function recordingSender(): { sender: SmsSender; codes: Map<string, string> } {
+  const codes = new Map<string, string>();
+  const sender: SmsSender = {
+    async send(mobile, event, code) {
+      codes.set(`${mobile} ${event}`, code);
+      return true;
+    },
+  };
+  return { sender, codes };
 }

@@ -1,16 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { issueToken } from '../auth';
-import type { SmsSender } from '../sms';
-import { testService, type TestService } from '../test-app';
+import { recordingSender, testService, type TestService } from '../test-app';
 
 let s: TestService;
-const codes = new Map<string, string>();
-const sender: SmsSender = {
-  async send(mobile, event, code) {
-    codes.set(`${mobile} ${event}`, code);
-    return true;
-  },
-};
+const { sender, codes } = recordingSender();
 
 beforeEach(async () => {
   codes.clear();
