@@ -14,7 +14,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -24,6 +23,7 @@ import { planMelody, renderWav } from '../server/demo/melody';
 import { coverPng } from '../server/demo/pictures';
 import { isPostgresUrl } from '../server/store/open';
 import { scratchDatabase } from './postgres';
+import { freePort } from '../server/free-port';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FILES = Math.max(10, Number(process.env.IMPORT_BENCH_FILES) || 300);
@@ -95,16 +95,6 @@ function runImport(folder: string, dataDir: string, databaseUrl: string): Promis
   });
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, HOST, () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const FORM = `type=${SongListType.newest}&page=1`;
 

@@ -13,7 +13,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -21,6 +20,7 @@ import Database from 'better-sqlite3';
 import { API } from '../src/common/api';
 import { issueToken } from '../server/auth';
 import { SqliteSql } from '../server/store/sqlite';
+import { freePort } from '../server/free-port';
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..');
 const SECONDS = Math.max(1, Math.min(600, Number(process.env.LOAD_SECONDS) || 60));
@@ -36,16 +36,6 @@ interface Service {
   output(): string;
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** One node process running the service (no wrapper), so its pid is the service's own. */
 async function startService(dataDir: string, port?: number): Promise<Service> {

@@ -21,7 +21,8 @@ import { openDatabase } from '../server/db';
 import { copyDatabase } from '../server/store/copy';
 import { isPostgresUrl, postgresStore } from '../server/store/open';
 import { SqliteSql } from '../server/store/sqlite';
-import { cannon, CONNECTIONS, freePort, HOST, median, REPEATS, SECONDS, spawnNode, table, targets, wire, type Figures, type Running } from './service';
+import { cannon, CONNECTIONS, HOST, median, REPEATS, SECONDS, spawnNode, table, targets, wire, type Figures, type Running } from './service';
+import { freePort } from '../server/free-port';
 
 /** The reads compared: stored answers, one with the caller's marks, both searches, and comments. */
 const COMPARED = ['banner', 'songs newest', 'song detail', 'search 竹楼', 'search 泼水节', 'comments', 'songs newest (signed in)', 'song detail (signed in)'];

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PROJECT_ROOT } from './settings';
+import { freePort } from './free-port';
 
 // The production entry as an operator runs it, from the sources (the build only compiles it).
 let child: ChildProcess | undefined;
@@ -16,14 +16,6 @@ afterEach(() => {
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 function start(env: Record<string, string>) {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-serve-'));

@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import { PROJECT_ROOT } from '../settings';
 import { API, SongListType } from '../../src/common/api';
 import { importFolder } from './importer';
 import { fixture, makeFolder } from './test-files';
+import { freePort } from '../free-port';
 
 let service: ChildProcess;
 let base: string;
@@ -20,16 +20,6 @@ let folder: string;
 let databaseUrl = '';
 let drop = async (): Promise<void> => undefined;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.on('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 const call = async (endpoint: string, fields: Record<string, string>) => {
   const res = await fetch(`${base}/${endpoint}`, { method: 'POST', body: new URLSearchParams(fields) });
