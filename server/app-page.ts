@@ -92,7 +92,7 @@ export async function answerAppPage(req: FastifyRequest, reply: FastifyReply): P
   const encoding = chosenEncoding(req);
   // Each encoding is its own representation, with its own strong validator.
   const etag = `"${page.etag}${encoding ? `-${encoding}` : ''}"`;
-  reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', etag).header('X-Content-Type-Options', 'nosniff');
+  reply.header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding').header('ETag', etag);
   const known = req.headers['if-none-match'];
   if (typeof known === 'string' && known.split(',').some((t) => t.trim().replace(/^W\//, '') === etag)) return reply.code(304).send();
   reply.type('text/html; charset=utf-8');
