@@ -90,6 +90,9 @@ export function createRequest(kit: Kit, baseUrl: string, offline?: OfflineSignal
   const openSignIn = () => {
     if (!signInPageOnTop(kit)) kit.nav.navigateTo(LOGIN_PAGE);
   };
+  // The phone's system does not change while the app runs; asking the kit each request lays the page out.
+  let device: 0 | 1 | null = null;
+  const deviceOf = () => (device ??= kit.system.info().osName === 'ios' ? 1 : 0);
 
   return function $request(options: RequestOptions): void {
     try {
@@ -100,7 +103,6 @@ export function createRequest(kit: Kit, baseUrl: string, offline?: OfflineSignal
   };
 
   function send(options: RequestOptions): void {
-    const info = kit.system.info();
     const defaults = {
       api: '',
       data: {},
@@ -109,7 +111,7 @@ export function createRequest(kit: Kit, baseUrl: string, offline?: OfflineSignal
         'Content-Type': 'application/x-www-form-urlencoded',
         Accept: 'application/json',
         token: storedToken(kit.storage),
-        device: info.osName === 'ios' ? 1 : 0,
+        device: deviceOf(),
       },
       back: false,
     };
