@@ -54,6 +54,8 @@ export function sharePage(ctx: AppContext) {
   });
 
   let ticker: unknown = null;
+  /** Read when the screen shows rather than at each line: reading the column's width lays the page out. */
+  let windowWidth = 0;
 
   const current = { get value(): SongItem | undefined { return data.audiolist[data.playIndex]; } };
 
@@ -86,7 +88,7 @@ export function sharePage(ctx: AppContext) {
     const index = shareLyricIndex(data.lyricList, position);
     if (index !== data.currentLyricIndex) {
       data.currentLyricIndex = index;
-      data.scrollTop = shareScrollTop(index, kit.system.info().windowWidth);
+      data.scrollTop = shareScrollTop(index, windowWidth);
     }
   }
 
@@ -145,7 +147,9 @@ export function sharePage(ctx: AppContext) {
     },
 
     onLoad(query: Query) {
-      data.statusBarHeight = kit.system.info().statusBarHeight || 20;
+      const info = kit.system.info();
+      data.statusBarHeight = info.statusBarHeight || 20;
+      windowWidth = info.windowWidth;
       following.load();
       // A link names its song: what is already current is shown as it is (paused or
       // playing); another song is fetched and played, and joins the queue.
@@ -159,6 +163,7 @@ export function sharePage(ctx: AppContext) {
     },
 
     onShow() {
+      if (!following.inFront) windowWidth = kit.system.info().windowWidth;
       following.show();
       show();
       showPaused();
