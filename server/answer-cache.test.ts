@@ -8,7 +8,7 @@ import { API, type Endpoint } from '../src/common/api';
 import zlib from 'node:zlib';
 import { AnswerCache, answerFor, Domain } from './answer-cache';
 import { buildApp } from './app';
-import { issueToken } from './auth';
+import { issueToken, revokeToken } from './auth';
 import { SqliteSql } from './store/sqlite';
 import { openDatabase, type DB } from './db';
 import { ok } from './envelope';
@@ -159,6 +159,55 @@ describe('a signed-in caller\'s marks', () => {
     const inAnswer = [1, 7, 300, 500, 900].filter((id) => collected.includes(id));
     expect([...(await store.marksFor(entry, token, Date.now()))].sort((a, b) => a - b)).toEqual(inAnswer);
     expect([...(await store.marksFor(entry, `${token}x`, Date.now()))]).toEqual([]);
+  });
+});
+
+describe('the signed-in reads of one turn', () => {
+  const sql = () => new SqliteSql(db);
+  const rows = () => ok({ rows: [1, 7, 300, 500, 900].map((id) => ({ id, is_like: 0 })) });
+  async function listener(q: SqliteSql, collected: number[]): Promise<{ user: number; token: string }> {
+    const user = await q.insert("INSERT INTO users (nickname, created_at) VALUES ('同时来的人', '2026-01-01T00:00:00.000Z')");
+    for (const id of collected) await q.run("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, ?, '2026-01-01T00:00:00.000Z')", [user, id]);
+    return { user, token: await issueToken(q, user, Date.now()) };
+  }
+  const sortedMarks = (marks: ReadonlySet<number>) => [...marks].sort((a, b) => a - b);
+
+  it('give each caller their own marks, and none to a token that signs nobody in', async () => {
+    const q = sql();
+    const a = await listener(q, [1, 7]);
+    const b = await listener(q, [7, 300]);
+    const revoked = await listener(q, [1, 900]);
+    await revokeToken(q, revoked.token);
+    const expired = await listener(q, [500]);
+    await q.run("UPDATE user_tokens SET expires_at = '2000-01-01T00:00:00.000Z' WHERE user_id = ?", [expired.user]);
+    const store = new AnswerCache(q);
+    const entry = await store.answer('one turn', [Domain.catalogue], 0, rows);
+    // Asked together, without a wait between: one turn's requests.
+    const callers = [a.token, b.token, revoked.token, expired.token, `${a.token}x`, a.token, b.token];
+    const marks = await Promise.all(callers.map((token) => store.marksFor(entry, token, Date.now())));
+    expect(marks.map(sortedMarks)).toEqual([[1, 7], [7, 300], [], [], [], [1, 7], [7, 300]]);
+  });
+
+  it('wait for a transaction of the store\'s that is open across the turn, and see what it wrote', async () => {
+    const q = sql();
+    const a = await listener(q, [1]);
+    const store = new AnswerCache(q);
+    const entry = await store.answer('beside a transaction', [Domain.catalogue], 0, rows);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const writing = q.tx(async (t) => {
+      await t.run("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, 500, '2026-01-01T00:00:00.000Z')", [a.user]);
+      await held;
+    });
+    const asked = [store.marksFor(entry, a.token, Date.now()), store.marksFor(entry, a.token, Date.now())];
+    // The turn ends (its reads are due) while the transaction is still open.
+    await new Promise((resolve) => setImmediate(resolve));
+    release();
+    await writing;
+    expect((await Promise.all(asked)).map(sortedMarks)).toEqual([
+      [1, 500],
+      [1, 500],
+    ]);
   });
 });
 

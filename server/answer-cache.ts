@@ -18,6 +18,7 @@
  */
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Statement } from 'better-sqlite3';
 import type { DB } from './db';
 import { idRows, pick, type Sql } from './store/sql';
 import { SqliteSql } from './store/sqlite';
@@ -66,9 +67,10 @@ const MAX_BYTES = 64 * 1024 * 1024;
 const COMPRESS_FROM = 1024;
 
 export class AnswerCache {
-  /** The marks statement over the answer's ids (as JSON), and on SQLite the one over the span they lie in. */
+  /** The marks statement over the answer's ids (as JSON), for PostgreSQL and for a read that waits for a transaction. */
   private readonly marksOfIds: string;
-  private readonly marksInRange: string | null;
+  /** On SQLite: the turn's marks, read together (see `MarksTurn`). */
+  private readonly turn: MarksTurn | null;
   private readonly entries = new Map<string, Entry>();
   private bytes = 0;
   private uses = 0;
@@ -83,18 +85,11 @@ export class AnswerCache {
     private readonly limits = { entries: MAX_ENTRIES, bytes: MAX_BYTES },
   ) {
     // The token is looked up in the same statement: an unknown or expired one simply has no marks.
-    const marks = (join: string, ids: string) => `SELECT c.item_id FROM user_tokens t
-           ${join} collections c ON c.user_id = t.user_id AND c.kind = ? AND c.item_id IN (${ids})
+    const marks = (join: string) => `SELECT c.item_id FROM user_tokens t
+           ${join} collections c ON c.user_id = t.user_id AND c.kind = ? AND c.item_id IN (SELECT value FROM (${idRows(q)}) AS ids)
           WHERE t.token_hash = ? AND t.expires_at > ?`;
-    this.marksOfIds = pick(q, marks('CROSS JOIN', `SELECT value FROM (${idRows(q)}) AS ids`), marks('JOIN', `SELECT value FROM (${idRows(q)}) AS ids`));
-    // On SQLite, one walk of the caller's collections between the lowest and the highest id costs
-    // about half of looking each id up (the answer's ids mostly lie close together).
-    this.marksInRange =
-      q.engine === 'sqlite'
-        ? `SELECT c.item_id FROM user_tokens t
-             CROSS JOIN collections c ON c.user_id = t.user_id AND c.kind = ? AND c.item_id BETWEEN ? AND ?
-            WHERE t.token_hash = ? AND t.expires_at > ? LIMIT ${MARKS_IN_RANGE + 1}`
-        : null;
+    this.marksOfIds = pick(q, marks('CROSS JOIN'), marks('JOIN'));
+    this.turn = q instanceof SqliteSql ? new MarksTurn(q, marks('CROSS JOIN')) : null;
   }
 
   /** The stored answer for `key` if its data has not moved since, else a new one from `build`. */
@@ -161,20 +156,25 @@ export class AnswerCache {
     this.seen = null;
   }
 
-  /** The marks of the caller with this token among the entry's records; empty for nobody. */
-  async marksFor(entry: Entry, token: string | undefined, now: number): Promise<ReadonlySet<number>> {
-    if (!token || entry.kind === null || entry.marked.length === 0) return NO_MARKS;
+  /**
+   * The marks of the caller with this token among the entry's records; empty for nobody.
+   * The token is checked by the database for every call: it may have been revoked or have
+   * run out since the last one, on this instance or another.
+   */
+  marksFor(entry: Entry, token: string | undefined, now: number): Promise<ReadonlySet<number>> {
+    if (!token || entry.kind === null || entry.marked.length === 0) return Promise.resolve(NO_MARKS);
     const hash = this.tokenHash(token);
     if (now !== this.isoMs) {
       this.isoMs = now;
       this.iso = isoAt(now);
     }
-    let rows = this.marksInRange ? await this.q.all<{ item_id: number }>(this.marksInRange, [entry.kind, entry.low, entry.high, hash, this.iso]) : null;
-    // A caller who collected many within the span: their marks id by id instead.
-    if (!rows || rows.length > MARKS_IN_RANGE) rows = await this.q.all<{ item_id: number }>(this.marksOfIds, [entry.kind, entry.markedJson, hash, this.iso]);
-    let found: Set<number> | null = null;
-    for (const r of rows) if (entry.ids.has(r.item_id)) (found ??= new Set()).add(r.item_id);
-    return found ?? NO_MARKS;
+    if (this.turn) return this.turn.ask(entry, hash, this.iso, () => this.marksById(entry, hash, this.iso));
+    return this.marksById(entry, hash, this.iso);
+  }
+
+  private async marksById(entry: Entry, hash: string, iso: string): Promise<ReadonlySet<number>> {
+    const rows = await this.q.all<{ item_id: number }>(this.marksOfIds, [entry.kind, entry.markedJson, hash, iso]);
+    return marksAmong(entry, rows.map((r) => r.item_id));
   }
 
   /**
@@ -198,6 +198,107 @@ export class AnswerCache {
   private drop(key: string, e: Entry): void {
     this.entries.delete(key);
     this.bytes -= footprint(e);
+  }
+}
+
+function marksAmong(entry: Entry, items: readonly number[]): ReadonlySet<number> {
+  let found: Set<number> | null = null;
+  for (const id of items) if (entry.ids.has(id)) (found ??= new Set()).add(id);
+  return found ?? NO_MARKS;
+}
+
+interface Asked {
+  entry: Entry;
+  hash: string;
+  iso: string;
+  /** The same read through the store, for a turn in which a transaction of the store's is open. */
+  alone: () => Promise<ReadonlySet<number>>;
+  resolve(marks: ReadonlySet<number>): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * The signed-in reads of one turn of the event loop, read in one go on SQLite. Outside a
+ * transaction every statement takes and drops WAL's read lock, which was most of a signed-in
+ * answer's database time; the requests that arrive in one turn (all the sockets one poll
+ * found readable) are read together in one read transaction, each with its own token
+ * checked, as the turn's last step (setImmediate: a lone request waits for nothing but the
+ * rest of its own turn). Nothing else runs between BEGIN and COMMIT.
+ */
+class MarksTurn {
+  private asked: Asked[] = [];
+  /** One walk of the caller's collections between the answer's lowest and highest id, and their ids alone. */
+  private readonly inRange: Statement;
+  private readonly ofIds: Statement;
+  private readonly begin: Statement;
+  private readonly commit: Statement;
+
+  constructor(
+    private readonly q: SqliteSql,
+    ofIds: string,
+  ) {
+    // On SQLite a walk between the lowest and the highest id costs about half of looking
+    // each id up (an answer's ids mostly lie close together). Prepared here, not shared:
+    // they hand back bare ids.
+    this.inRange = q.db
+      .prepare(
+        `SELECT c.item_id FROM user_tokens t
+           CROSS JOIN collections c ON c.user_id = t.user_id AND c.kind = ? AND c.item_id BETWEEN ? AND ?
+          WHERE t.token_hash = ? AND t.expires_at > ? LIMIT ${MARKS_IN_RANGE + 1}`,
+      )
+      .pluck();
+    this.ofIds = q.db.prepare(ofIds).pluck();
+    this.begin = q.db.prepare('BEGIN');
+    this.commit = q.db.prepare('COMMIT');
+  }
+
+  ask(entry: Entry, hash: string, iso: string, alone: () => Promise<ReadonlySet<number>>): Promise<ReadonlySet<number>> {
+    return new Promise((resolve, reject) => {
+      if (this.asked.push({ entry, hash, iso, alone, resolve, reject }) === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  private flush(): void {
+    const asked = this.asked;
+    this.asked = [];
+    // A transaction of the store's spans awaits and may be open now: the reads wait for it.
+    if (this.q.db.inTransaction) {
+      for (const a of asked) a.alone().then(a.resolve, a.reject);
+      return;
+    }
+    const together = asked.length > 1;
+    try {
+      if (together) this.begin.run();
+    } catch (err) {
+      for (const a of asked) a.reject(err);
+      return;
+    }
+    try {
+      for (const a of asked) {
+        try {
+          a.resolve(this.read(a));
+        } catch (err) {
+          a.reject(err);
+        }
+      }
+    } finally {
+      // A read transaction has nothing to keep: should its end fail, it is dropped.
+      if (together && this.q.db.inTransaction) {
+        try {
+          this.commit.run();
+        } catch {
+          if (this.q.db.inTransaction) this.q.db.prepare('ROLLBACK').run();
+        }
+      }
+    }
+  }
+
+  private read(a: Asked): ReadonlySet<number> {
+    const { entry } = a;
+    let items = this.inRange.all(entry.kind, entry.low, entry.high, a.hash, a.iso) as number[];
+    // A caller who collected many within the span: their marks id by id instead.
+    if (items.length > MARKS_IN_RANGE) items = this.ofIds.all(entry.kind, entry.markedJson, a.hash, a.iso) as number[];
+    return marksAmong(entry, items);
   }
 }
 
@@ -359,17 +460,13 @@ export interface Answer {
 export function answerFor(entry: Entry, marks: ReadonlySet<number>, acceptEncoding: string | string[] | undefined): Answer {
   const small = entry.body.length < COMPRESS_FROM;
   if (marks.size > 0) {
-    // The caller's own copy with their marks turned to 1: the same length, one byte each.
-    const own = Buffer.from(entry.body);
-    entry.marked.forEach((id, i) => {
-      if (marks.has(id)) own[entry.markAt[i]] = 0x31;
-    });
-    if (small) return { body: own, encoding: null, vary: false };
+    if (small) return { body: ownCopy(entry, marks), encoding: null, vary: false };
     const takes = accepted(acceptEncoding);
     if (takes.gzip) {
       entry.marksGzip ??= patchableGzip(entry.body, entry.markAt);
-      return { body: entry.marksGzip.with(own, entry.marked, marks), encoding: 'gzip', vary: true };
+      return { body: entry.marksGzip.with(entry.marked, marks), encoding: 'gzip', vary: true };
     }
+    const own = ownCopy(entry, marks);
     if (takes.br) return { body: zlib.brotliCompressSync(own, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } }), encoding: 'br', vary: true };
     return { body: own, encoding: null, vary: true };
   }
@@ -386,6 +483,15 @@ export function answerFor(entry: Entry, marks: ReadonlySet<number>, acceptEncodi
   return { body: entry.body, encoding: null, vary: true };
 }
 
+/** The caller's own copy with their marks turned to 1: the same length, one byte each. */
+function ownCopy(entry: Entry, marks: ReadonlySet<number>): Buffer {
+  const own = Buffer.from(entry.body);
+  entry.marked.forEach((id, i) => {
+    if (marks.has(id)) own[entry.markAt[i]] = 0x31;
+  });
+  return own;
+}
+
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** Sends an entry through the framework: the same headers and bytes the lane sends for it. */
@@ -398,8 +504,8 @@ export function sendEntry(req: FastifyRequest, reply: FastifyReply, entry: Entry
 }
 
 export interface PatchableGzip {
-  /** The gzip bytes of `own` (the body with the caller's marks set), made from the stored copy. */
-  with(own: Buffer, marked: readonly number[], marks: ReadonlySet<number>): Buffer;
+  /** The gzip bytes of the body with the caller's marks set, made from the stored copy. */
+  with(marked: readonly number[], marks: ReadonlySet<number>): Buffer;
 }
 
 /**
@@ -426,13 +532,28 @@ function patchableGzip(body: Buffer, markAt: readonly number[]): PatchableGzip {
   parts.push(zlib.deflateRawSync(body.subarray(from)), Buffer.alloc(8));
   const bytes = Buffer.concat(parts);
   bytes.writeUInt32LE(body.length, bytes.length - 4);
+  // CRC-32 is linear: for texts of one length, the checksum of the body with some digits
+  // turned from 0 to 1 is the body's own checksum xor each turned digit's share, and a
+  // digit's share is what turning it alone does. So a caller's checksum needs no pass
+  // over their copy (nor the copy itself).
+  const crc = zlib.crc32(body);
+  const copy = Buffer.from(body);
+  const shares = markAt.map((at) => {
+    copy[at] = 0x31;
+    const share = zlib.crc32(copy) ^ crc;
+    copy[at] = body[at];
+    return share;
+  });
   return {
-    with(own, marked, marks) {
+    with(marked, marks) {
       const out = Buffer.from(bytes);
+      let sum = crc;
       marked.forEach((id, i) => {
-        if (marks.has(id)) out[digitAt[i]] = 0x31;
+        if (!marks.has(id)) return;
+        out[digitAt[i]] = 0x31;
+        sum ^= shares[i];
       });
-      out.writeUInt32LE(zlib.crc32(own), out.length - 8);
+      out.writeUInt32LE(sum >>> 0, out.length - 8);
       return out;
     },
   };

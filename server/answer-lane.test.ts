@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { API, type Endpoint } from '../src/common/api';
 import { buildApp } from './app';
-import { issueToken } from './auth';
+import { issueToken, revokeToken } from './auth';
 import { readSettings, type Settings } from './settings';
 import { seedCatalogue, testStore } from './test-app';
 import type { Sql } from './store/sql';
@@ -162,6 +162,31 @@ describe('the lane of stored answers', () => {
       const rows = text(await s.call(wire(API.songs, { type: '5', page: '1' }, headers))).data.rows as any[];
       expect(rows.filter((r) => r.is_like === 1)).toEqual([]);
     }
+  });
+
+  it('answers callers who ask at once each with their own marks, and nobody\'s for a token that signs nobody in', async () => {
+    const other = await s.sql.insert("INSERT INTO users (nickname, created_at) VALUES ('另一个人', '2026-01-01T00:00:00.000Z')");
+    await s.sql.run("INSERT INTO collections (user_id, kind, item_id, created_at) VALUES (?, 0, 5, '2026-01-01T00:00:00.000Z')", [other]);
+    const theirs = await issueToken(s.sql, other, Date.now());
+    const gone = await issueToken(s.sql, other, Date.now());
+    await revokeToken(s.sql, gone);
+    const ask = (headers: Record<string, string>) => wire(API.songs, { type: '5', page: '1' }, headers);
+    const callers: [Record<string, string>, number[]][] = [
+      [{ token }, [2, 4]],
+      [{ token: theirs, ...BROWSER }, [5]],
+      [{ token: gone }, []],
+      [{}, []],
+      [{ token: theirs }, [5]],
+      [{ token, ...BROWSER }, [2, 4]],
+    ];
+    for (const [headers] of callers) await s.call(ask(headers));
+    const before = s.framework();
+    // Many at once, on their own connections: the lane reads them in the same turns.
+    const answers = await Promise.all(Array.from({ length: 4 }, () => callers.map(([headers]) => s.call(ask(headers)))).flat());
+    expect(s.framework()).toBe(before);
+    expect(answers.map((a) => (text(a).data.rows as any[]).filter((r) => r.is_like === 1).map((r) => r.id).sort())).toEqual(
+      Array.from({ length: 4 }, () => callers.map(([, marks]) => marks)).flat(),
+    );
   });
 
   it('shows a write on the next read: a collect, a renamed song, a revoked token', async () => {

@@ -12,7 +12,8 @@ import { isoAt } from './clock';
 export const TOKEN_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 
 export function sha256(text: string): string {
-  return crypto.createHash('sha256').update(text).digest('hex');
+  // One call, not a hash object per request: a signed-in answer hashes its caller's token each time.
+  return crypto.hash('sha256', text, 'hex');
 }
 
 /** Issues a fresh token for the user and returns it; expired tokens of that user are dropped on the way. */
