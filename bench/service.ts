@@ -6,16 +6,19 @@
  * worker threads, so the client is never what limits a figure: the floor's CPU
  * use is printed with each run to show it is the server that is saturated.
  * 50 connections, SERVICE_BENCH_SECONDS a measurement (default 10), 3 repeats,
- * the median. Then the same reads on a generated catalogue of 100,000 songs
+ * the median; beside autocannon's whole milliseconds, a probe connection's round trips in
+ * microseconds (see `probe`). Then the same reads on a generated catalogue of 100,000 songs
  * (1,000 singers, 5,000 albums, 1,000,000 comments): p50 beside the demo p50,
  * the longest single request on a quiet service, and the query plans of the
  * paging paths. Prints figures; asserts nothing.
  * `npx tsx bench/service.ts`, or `npm run bench`. SERVICE_BENCH_SCALE=0 skips the scale run;
- * SERVICE_BENCH_SCALE=quiet runs only its single requests.
+ * SERVICE_BENCH_SCALE=quiet runs only its single requests; SERVICE_BENCH_ONLY=<regular expression>
+ * measures only the endpoints whose label matches (e.g. "signed in").
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -127,9 +130,9 @@ export interface Running {
   stop(): Promise<void>;
 }
 
-export async function spawnNode(args: string[], env: NodeJS.ProcessEnv, port: number, probe: string): Promise<Running> {
+export async function spawnNode(args: string[], env: NodeJS.ProcessEnv, port: number, probe: string, cwd = ROOT): Promise<Running> {
   let out = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   child.stdout?.on('data', (d) => (out += String(d)));
   child.stderr?.on('data', (d) => (out += String(d)));
   const deadline = Date.now() + 120000;
@@ -176,10 +179,69 @@ export interface Figures {
   errors: number;
   /** Share of one core the measured server used. */
   serverCpu: number;
+  /** The probe's round trips while the load ran (see `probe`), in microseconds. */
+  probeP50: number;
+  probeP99: number;
 }
 
-/** One autocannon run in its own process against `port`. */
-export async function cannon(server: Running, w: Wire, seconds: number, connections = CONNECTIONS): Promise<Figures> {
+/** A pause between the probe's requests: about a hundredth of the load, on both sides alike. */
+const PROBE_PAUSE_MS = 1;
+
+/**
+ * autocannon keeps latencies in whole milliseconds, so a p99 of 1 against 2 says little. Beside
+ * it, one more connection from this process (idle while the client process loads the server)
+ * asks the same request, waits for the whole answer, pauses, and asks again, timing each round
+ * trip in microseconds: its requests queue behind the load's as theirs do. Raw bytes on a
+ * socket, so the probe's own cost is small and the same against both servers.
+ */
+function probe(port: number, w: Wire): { stop(): Promise<number[]> } {
+  const head = Object.entries({ host: `${HOST}:${port}`, ...w.headers, ...(w.body !== undefined ? { 'content-length': String(Buffer.byteLength(w.body)) } : {}) })
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('');
+  const request = Buffer.from(`${w.method} ${w.path} HTTP/1.1\r\n${head}\r\n${w.body ?? ''}`);
+  const times: number[] = [];
+  let stopping = false;
+  let done!: () => void;
+  const finished = new Promise<void>((resolve) => (done = resolve));
+  const socket = net.connect(port, HOST);
+  socket.setNoDelay(true);
+  let got: Buffer = Buffer.alloc(0);
+  let t0 = 0;
+  const ask = () => {
+    if (stopping) return done();
+    got = Buffer.alloc(0);
+    t0 = performance.now();
+    socket.write(request);
+  };
+  socket.on('data', (d: Buffer) => {
+    got = got.length ? Buffer.concat([got, d]) : d;
+    const end = got.indexOf('\r\n\r\n');
+    if (end < 0) return;
+    const length = Number(/\r\ncontent-length: *(\d+)/i.exec(got.subarray(0, end).toString('latin1'))?.[1] ?? NaN);
+    if (got.length < end + 4 + length) return;
+    times.push((performance.now() - t0) * 1000);
+    setTimeout(ask, PROBE_PAUSE_MS);
+  });
+  socket.on('error', () => done());
+  socket.once('connect', ask);
+  return {
+    async stop() {
+      stopping = true;
+      await finished;
+      socket.destroy();
+      return times;
+    },
+  };
+}
+
+/** The value at quantile `q` of `values`. */
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? NaN;
+};
+
+/** One autocannon run in its own process against `port`; `probed`: with the probe's finer latencies beside it. */
+export async function cannon(server: Running, w: Wire, seconds: number, connections = CONNECTIONS, probed = false): Promise<Figures> {
   const options = {
     url: `http://${HOST}:${server.port}${w.path}`,
     method: w.method,
@@ -193,6 +255,7 @@ export async function cannon(server: Running, w: Wire, seconds: number, connecti
   let cpu0 = NaN;
   let t0 = NaN;
   let cpu = NaN;
+  let probing: ReturnType<typeof probe> | null = null;
   const out = await new Promise<string>((resolve, reject) => {
     let text = '';
     let err = '';
@@ -202,6 +265,7 @@ export async function cannon(server: Running, w: Wire, seconds: number, connecti
       if (Number.isNaN(t0) && text.startsWith('go\n')) {
         cpu0 = cpuSeconds(server.child.pid!);
         t0 = performance.now();
+        if (probed) probing = probe(server.port, w);
       }
     });
     child.stderr.on('data', (d) => (err += String(d)));
@@ -211,8 +275,17 @@ export async function cannon(server: Running, w: Wire, seconds: number, connecti
       else reject(new Error(`[bench] client failed: ${err}`));
     });
   });
+  const times = probing ? await (probing as ReturnType<typeof probe>).stop() : [];
   const r = JSON.parse(out) as { requests: { average: number }; latency: { p50: number; p99: number }; errors: number; timeouts: number; non2xx: number };
-  return { perSecond: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.timeouts + r.non2xx, serverCpu: cpu };
+  return {
+    perSecond: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.timeouts + r.non2xx,
+    serverCpu: cpu,
+    probeP50: quantile(times, 0.5),
+    probeP99: quantile(times, 0.99),
+  };
 }
 
 /** The client process: one autocannon run, its result as JSON on stdout. */
@@ -278,15 +351,25 @@ interface Side {
   output(): string;
 }
 
-async function startService(dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<Side> {
+/** The service of this checkout, or of another one (`root`, with its dependencies) to compare with. */
+async function startService(dataDir: string, env: NodeJS.ProcessEnv = {}, root = ROOT): Promise<Side> {
   const port = await freePort();
   // By default the service logs as it ships (no LOG_LEVEL, no ACCESS_LOG).
-  const service = await spawnNode(['server/main.ts', '--demo'], { PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: '', ACCESS_LOG: '', DATABASE_URL: '', ...env }, port, `/${API.banner.path}`);
+  const service = await spawnNode(
+    ['server/main.ts', '--demo'],
+    { PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: '', ACCESS_LOG: '', DATABASE_URL: '', ...env },
+    port,
+    `/${API.banner.path}`,
+    root,
+  );
   return { service, token: await signedInUser(dataDir), output: service.output };
 }
 
-/** Runs every target against the service and the floor, REPEATS times each; returns the service's median p50 per label. */
-async function sideBySide(side: Side, list: Target[], scratch: string): Promise<Map<string, number>> {
+/**
+ * Runs every target against the service and the floor (and the service `before` a change, when
+ * given), REPEATS times each, in turn; returns the service's median p50 per label.
+ */
+async function sideBySide(side: Side, list: Target[], scratch: string, before: Side | null = null): Promise<Map<string, number>> {
   const agent = new http.Agent({ keepAlive: true });
   const answers: Record<string, Recorded> = {};
   for (const target of list) {
@@ -313,17 +396,23 @@ async function sideBySide(side: Side, list: Target[], scratch: string): Promise<
     const rows: string[][] = [];
     for (const target of list) {
       const w = wire(target, side.token);
+      const asBefore = before ? wire(target, before.token) : null;
       await cannon(side.service, w, 1); // warm-up
+      if (before && asBefore) await cannon(before.service, asBefore, 1);
       const svc: Figures[] = [];
       const bare: Figures[] = [];
+      const was: Figures[] = [];
       for (let i = 0; i < REPEATS; i++) {
-        svc.push(await cannon(side.service, w, SECONDS));
-        bare.push(await cannon(floor, w, SECONDS));
+        if (before && asBefore) was.push(await cannon(before.service, asBefore, SECONDS, CONNECTIONS, true));
+        svc.push(await cannon(side.service, w, SECONDS, CONNECTIONS, true));
+        bare.push(await cannon(floor, w, SECONDS, CONNECTIONS, true));
       }
       const m = (list: Figures[], k: keyof Figures) => median(list.map((f) => f[k]));
       const ratio = m(svc, 'perSecond') / m(bare, 'perSecond');
       const goal = target.signedIn ? 0.6 : 0.8;
       const p99ok = m(svc, 'p99') <= 2 * Math.max(1, m(bare, 'p99'));
+      // The same goal by the probe's microseconds, where whole milliseconds cannot tell.
+      const probeOk = m(svc, 'probeP99') <= 2 * m(bare, 'probeP99');
       p50s.set(target.label, m(svc, 'p50'));
       rows.push([
         target.label,
@@ -334,12 +423,24 @@ async function sideBySide(side: Side, list: Target[], scratch: string): Promise<
         `${m(bare, 'p50')}`,
         `${m(bare, 'p99')}`,
         `${m(bare, 'serverCpu').toFixed(2)}`,
+        `${m(svc, 'probeP50').toFixed(0)} / ${m(svc, 'probeP99').toFixed(0)}`,
+        `${m(bare, 'probeP50').toFixed(0)} / ${m(bare, 'probeP99').toFixed(0)}`,
+        `${(m(svc, 'probeP99') / m(bare, 'probeP99')).toFixed(2)}x`,
         `${ratio.toFixed(2)}x`,
-        `${ratio >= goal && p99ok ? 'met' : 'NOT met'} (≥${goal}x${p99ok ? '' : ', p99 > 2x'})`,
-        String(svc.reduce((n, f) => n + f.errors, 0) + bare.reduce((n, f) => n + f.errors, 0)),
+        `${ratio >= goal && p99ok && probeOk ? 'met' : 'NOT met'} (≥${goal}x${p99ok ? '' : ', p99 > 2x'}${probeOk ? '' : ', probe p99 > 2x'})`,
+        String([...svc, ...bare, ...was].reduce((n, f) => n + f.errors, 0)),
+        ...(before
+          ? [
+              m(was, 'perSecond').toFixed(0),
+              `${m(was, 'probeP50').toFixed(0)} / ${m(was, 'probeP99').toFixed(0)}`,
+              `${(m(was, 'perSecond') / m(bare, 'perSecond')).toFixed(2)}x`,
+            ]
+          : []),
       ]);
     }
-    table(['endpoint', 'service req/s', 'p50 ms', 'p99 ms', 'floor req/s', 'p50 ms', 'p99 ms', 'floor CPU', 'ratio', 'goal', 'errors'], rows);
+    console.log(`[bench] probe: one more connection asking the same request every ${PROBE_PAUSE_MS} ms during each measurement, round trip in µs (p50 / p99), median of the repeats`);
+    const head = ['endpoint', 'service req/s', 'p50 ms', 'p99 ms', 'floor req/s', 'p50 ms', 'p99 ms', 'floor CPU', 'probe µs service', 'probe µs floor', 'probe p99 ratio', 'ratio', 'goal', 'errors'];
+    table(before ? [...head, 'before req/s', 'probe µs before', 'before ratio'] : head, rows);
   } finally {
     await floor.stop();
   }
@@ -532,11 +633,20 @@ export default async function serviceBench(): Promise<void> {
     const list = targets().filter((x) => !only || only.test(x.label));
     if (process.env.SERVICE_BENCH_SCALE === 'quiet') return await scaleRun(new Map(), list);
     const side = await startService(dataDir);
+    // SERVICE_BEFORE=<another checkout, with its dependencies>: its service measured in the same turns.
+    const beforeRoot = process.env.SERVICE_BEFORE ? path.resolve(process.env.SERVICE_BEFORE) : null;
+    const beforeDir = beforeRoot ? fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-bench-before-')) : null;
     let p50s: Map<string, number>;
     try {
-      p50s = await sideBySide(side, list, dataDir);
+      const before = beforeRoot && beforeDir ? await startService(beforeDir, {}, beforeRoot) : null;
+      try {
+        p50s = await sideBySide(side, list, dataDir, before);
+      } finally {
+        await before?.service.stop();
+      }
     } finally {
       await side.service.stop();
+      if (beforeDir) fs.rmSync(beforeDir, { recursive: true, force: true });
     }
     if (process.env.SERVICE_BENCH_SCALE !== '0') await scaleRun(p50s, list);
   } finally {
