@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, HANDED_ANSWERS_ELEMENT } from '../src/common/api';
+import { API, DEV_WECHAT_META, HANDED_ANSWERS_ELEMENT } from '../src/common/api';
 import { BANNER_PICTURE_RPX, pictureSources } from '../src/common/media';
 import { demoService, type DemoService } from './demo/demo-service';
+import { testService } from './test-app';
 
 let s: DemoService;
 let appDir: string;
@@ -88,5 +89,22 @@ describe('the page at "/"', () => {
     expect(decode(packed.rawPayload).toString()).toBe(plain.body);
     expect(packed.headers.etag).not.toBe(plain.headers.etag);
     expect((await get({ 'accept-encoding': encoding, 'if-none-match': String(packed.headers.etag) })).statusCode).toBe(304);
+  });
+
+  it('says the development WeChat authority is there only when the service runs the demo', async () => {
+    const mark = new RegExp(`<meta name="${DEV_WECHAT_META}"[^>]*>`);
+    const demo = (await get()).body;
+    const at = demo.search(mark);
+    expect(at).toBeGreaterThan(0);
+    expect(at).toBeLessThan(demo.indexOf('</head>'));
+    const production = await testService({ appDir });
+    try {
+      const res = await production.app.inject({ method: 'GET', url: '/', headers: { host: 'localhost' } });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).not.toMatch(mark);
+      expect((await production.app.inject({ method: 'GET', url: '/dev/wechat/accounts' })).statusCode).toBe(404);
+    } finally {
+      await production.close();
+    }
   });
 });

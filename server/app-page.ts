@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { API, HANDED_ANSWERS_ELEMENT, type BannerRecord } from '../src/common/api';
+import { API, DEV_WECHAT_META, HANDED_ANSWERS_ELEMENT, type BannerRecord } from '../src/common/api';
 import { BANNER_PICTURE_RPX, pictureSources } from '../src/common/media';
 import { answerCache, chosenEncoding, Domain } from './answer-cache';
 import { bannerAnswer } from './routes/catalogue';
@@ -50,13 +50,15 @@ function handedBlock(origin: string, answerJson: string): string {
   return `  <script type="application/json" id="${HANDED_ANSWERS_ELEMENT}">${handed}</script>\n  `;
 }
 
-function makePage(html: string, origin: string, answerJson: string, answer: object, builtAt: number): Page {
+function makePage(html: string, origin: string, answerJson: string, answer: object, builtAt: number, devWeChat: boolean): Page {
   const rows = (JSON.parse(answerJson) as { data?: { rows?: BannerRecord[] } }).data?.rows ?? [];
   // The preload goes ahead of the app's script, so the browser asks for the picture first.
   const script = html.indexOf('<script');
   let text = script < 0 ? html : `${html.slice(0, script)}${bannerPreload(origin, rows)}${html.slice(script)}`;
   const head = text.indexOf('</head>');
-  if (head >= 0) text = `${text.slice(0, head)}${handedBlock(origin, answerJson)}${text.slice(head)}`;
+  // Only a demo service has the development WeChat authority: elsewhere the app must not ask it.
+  const mark = devWeChat ? `  <meta name="${DEV_WECHAT_META}" content="demo" />\n  ` : '';
+  if (head >= 0) text = `${text.slice(0, head)}${mark}${handedBlock(origin, answerJson)}${text.slice(head)}`;
   const body = Buffer.from(text);
   return {
     answer,
@@ -84,7 +86,7 @@ export async function answerAppPage(req: FastifyRequest, reply: FastifyReply): P
   if (!byOrigin) pages.set(sql, (byOrigin = new Map()));
   let page = byOrigin.get(origin);
   if (!page || page.answer !== answer || page.builtAt !== builtAt) {
-    page = makePage(fs.readFileSync(file, 'utf8'), origin, answer.body.toString(), answer, builtAt);
+    page = makePage(fs.readFileSync(file, 'utf8'), origin, answer.body.toString(), answer, builtAt, settings.demo);
     byOrigin.delete(origin);
     byOrigin.set(origin, page);
     if (byOrigin.size > MAX_PAGES) byOrigin.delete(byOrigin.keys().next().value as string);
