@@ -176,6 +176,8 @@ export function searchPage(ctx: AppContext) {
 
   return {
     data,
+    /** A song kept on the phone: its row carries the mark every song list shows. */
+    downloaded: (id: Id | undefined) => ctx.getDownloads().isDownloaded(id),
     /** The line above downloaded songs found offline; "" otherwise. */
     offlineNote(): string {
       return data.fromDownloads && data.list.length > 0 && !data.loading ? OFFLINE_TEXTS.found : '';
