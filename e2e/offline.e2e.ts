@@ -87,6 +87,14 @@ describe('offline', () => {
       return precache ? (await (await caches.open(precache)).keys()).map((r) => new URL(r.url).pathname) : [];
     });
     expect(kept).toContain('/');
+    // The page kept is the start screen alone: the banner the service draws when the page is opened would come back stale.
+    const keptPage = await page.evaluate(async () => {
+      const precache = (await caches.keys()).find((n) => n.includes('precache'));
+      const entry = precache ? (await (await caches.open(precache)).keys()).find((r) => new URL(r.url).pathname === '/') : undefined;
+      return entry ? (await (await caches.match(entry))?.text()) ?? '' : '';
+    });
+    expect(keptPage).toContain('<div class="start-screen">');
+    expect(keptPage).not.toContain('start-banner');
     expect(kept.some((p) => p.endsWith('.woff2'))).toBe(true);
     expect(kept).toContain('/static/logo.png');
     expect(kept.filter((p) => p.startsWith('/assets/') && p.endsWith('.js')).length).toBeGreaterThan(10);
