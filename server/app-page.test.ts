@@ -3,9 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, HANDED_ANSWERS_ELEMENT } from '../src/common/api';
+import { API, DEV_WECHAT_META, HANDED_ANSWERS_ELEMENT } from '../src/common/api';
 import { BANNER_PICTURE_RPX, pictureSources } from '../src/common/media';
 import { demoService, type DemoService } from './demo/demo-service';
+import { testService } from './test-app';
+
+/** What a demo service adds to its page, in either form. */
+const DEV_MARK = new RegExp(`  <meta name="${DEV_WECHAT_META}" content="demo" />\n  `);
 
 let s: DemoService;
 let appDir: string;
@@ -100,7 +104,8 @@ describe('the page at "/"', () => {
     const opened = await get({ 'sec-fetch-mode': 'navigate', 'accept-encoding': 'br' });
     const kept = await get({ 'sec-fetch-mode': 'cors', 'accept-encoding': 'br' });
     expect(readPage(zlib.brotliDecompressSync(opened.rawPayload).toString()).banner).not.toBeNull();
-    expect(zlib.brotliDecompressSync(kept.rawPayload).toString()).toBe(built);
+    // As it is, but for the demo's mark of its development sign-in (the last test).
+    expect(zlib.brotliDecompressSync(kept.rawPayload).toString().replace(DEV_MARK, '')).toBe(built);
     expect(kept.headers.etag).not.toBe(opened.headers.etag);
     expect(kept.headers.vary).toMatch(/sec-fetch-mode/i);
   });
@@ -110,5 +115,23 @@ describe('the page at "/"', () => {
     const page = await get();
     expect(page.body).toContain('<div class="start-screen"><p>Melvara</p>');
     expect(readPage(page.body)).toMatchObject({ banner: null, srcset: null });
+  });
+
+  it('says the development WeChat authority is there only when the service runs the demo, also in the copy the installed app keeps', async () => {
+    const production = await testService({ appDir });
+    try {
+      for (const mode of ['navigate', 'cors']) {
+        const demo = (await get({ 'sec-fetch-mode': mode })).body;
+        const at = demo.search(DEV_MARK);
+        expect(at).toBeGreaterThan(0);
+        expect(at).toBeLessThan(demo.indexOf('</head>'));
+        const res = await production.app.inject({ method: 'GET', url: '/', headers: { host: 'localhost', 'sec-fetch-mode': mode } });
+        expect(res.statusCode).toBe(200);
+        expect(res.body).not.toMatch(new RegExp(DEV_WECHAT_META));
+      }
+      expect((await production.app.inject({ method: 'GET', url: '/dev/wechat/accounts' })).statusCode).toBe(404);
+    } finally {
+      await production.close();
+    }
   });
 });

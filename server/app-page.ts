@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { API, HANDED_ANSWERS_ELEMENT, type BannerRecord } from '../src/common/api';
+import { API, DEV_WECHAT_META, HANDED_ANSWERS_ELEMENT, type BannerRecord } from '../src/common/api';
 import { BANNER_PICTURE_RPX, pictureSources } from '../src/common/media';
 import { answerCache, chosenEncoding, Domain } from './answer-cache';
 import { bannerAnswer } from './routes/catalogue';
@@ -64,6 +64,16 @@ function handedBlock(origin: string, answerJson: string): string {
   // "<" is escaped so that no text in an answer can close the element.
   const handed = `{${JSON.stringify(`${origin}/${API.banner.path}`)}:${answerJson}}`.replace(/</g, '\\u003c');
   return `  <script type="application/json" id="${HANDED_ANSWERS_ELEMENT}">${handed}</script>\n  `;
+}
+
+/**
+ * Only a demo service has the development WeChat authority, and says so in its page (in the copy
+ * the installed app keeps too, which is what it opens with later): elsewhere the app must not ask it.
+ */
+function withDevWeChatMark(html: string, devWeChat: boolean): string {
+  const head = html.indexOf('</head>');
+  if (!devWeChat || head < 0) return html;
+  return `${html.slice(0, head)}  <meta name="${DEV_WECHAT_META}" content="demo" />\n  ${html.slice(head)}`;
 }
 
 /** The start screen index.html draws before any script has run. */
@@ -119,7 +129,7 @@ export async function answerAppPage(req: FastifyRequest, reply: FastifyReply): P
   const key = `${opening ? 'open' : 'keep'}\n${origin}`;
   let page = byOrigin.get(key);
   if (!page || page.answer !== answer || page.builtAt !== builtAt) {
-    const html = fs.readFileSync(file, 'utf8');
+    const html = withDevWeChatMark(fs.readFileSync(file, 'utf8'), settings.demo);
     page = makePage(opening ? pageText(html, origin, answer.body.toString()) : html, answer, builtAt);
     byOrigin.delete(key);
     byOrigin.set(key, page);
