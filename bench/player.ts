@@ -234,12 +234,14 @@ export default async function playerBench(): Promise<void> {
       await page.waitForLoadState('networkidle');
       await settled(page);
       const playing = await busyPerSecond(page, cdp);
-      await screen.locator('button[aria-label="暂停"]').click();
+      // Tapped as a finger does: a mouse left over the page would have it hit-test the pointer after
+      // every change of layout, which no phone does.
+      await screen.locator('button[aria-label="暂停"]').tap();
       await screen.locator('button[aria-label="播放"]').waitFor();
       const paused = await busyPerSecond(page, cdp);
-      await screen.locator('button[aria-label="播放"]').click();
+      await screen.locator('button[aria-label="播放"]').tap();
       await screen.locator('button[aria-label="暂停"]').waitFor();
-      await screen.locator('.turntable').click();
+      await screen.locator('.turntable .disc').tap();
       const lyrics = await busyPerSecond(page, cdp);
       console.log(
         `[bench]   main thread busy, median of 3 windows of 5 s: turntable playing ${playing.toFixed(1)} ms/s, paused ${paused.toFixed(1)} ms/s, ` +
