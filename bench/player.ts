@@ -196,13 +196,16 @@ export async function barePlayer(browser: Browser, base: string, src: string): P
   const audio = new URL(src, base).href;
   await page.evaluate(async (url) => {
     const text = document.createElement('p');
+    // The second changes one text node in place, the cheapest way a page shows it.
+    const second = document.createTextNode('0');
+    text.append(second);
     const el = document.createElement('audio');
     el.id = 'bare';
     el.loop = true;
     el.src = url;
     el.addEventListener('timeupdate', () => {
-      const second = String(Math.floor(el.currentTime));
-      if (text.textContent !== second) text.textContent = second;
+      const now = String(Math.floor(el.currentTime));
+      if (second.data !== now) second.data = now;
     });
     document.body.append(text, el);
     await el.play();
