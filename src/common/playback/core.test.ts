@@ -268,6 +268,30 @@ describe('transitions of the playback core', () => {
   });
 });
 
+describe('how often the time moves', () => {
+  it.each([
+    ['home, which shows whole seconds: once a second', 'home', [0.25, 1.25, 2.25]],
+    ['the player, whose lyric line keeps time: at every update', 'player', [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2, 2.25, 2.5]],
+  ] as const)('%s', async (_name, screen, heard) => {
+    const run = await listening([1, 2], 0, screen);
+    run.audio().currentTime = 0;
+    const times: number[] = [];
+    run.core.listen((e) => {
+      if (e.type === 'time') times.push(run.core.state.position);
+    });
+    vi.advanceTimersByTime(1000);
+    for (let i = 0; i < 10; i++) {
+      vi.advanceTimersByTime(250);
+      run.audio().advance(0.25);
+    }
+    expect(times).toEqual(heard);
+    // A pause stops where the music is, not where it was last heard.
+    run.audio().advance(0.2);
+    run.core.pause();
+    expect(run.core.state.position).toBeCloseTo(2.7);
+  });
+});
+
 describe('work that can wait yields to a song starting', () => {
   /** A run whose taps hold the waiting work back, and what it shows: how many holds are on. */
   function holding(online = true) {

@@ -26,6 +26,8 @@ import { SCREENS, type ScreenName } from './screens';
 
 /** The position is stored at most this often while a song plays. */
 export const POSITION_SAVE_MS = 2000;
+/** How often a screen that shows whole seconds hears the time move (the player reports it about every 250 ms). */
+export const COARSE_TIME_MS = 900;
 /** The lock screen's skip back and forward. */
 export const SEEK_STEP_S = 10;
 /** Details asked for at a tap are taken by the screen that opens on the song within this long. */
@@ -113,6 +115,8 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   /** Where the restored song resumes, applied once its audio can play. */
   let pendingSeek = 0;
   let lastSave: number | null = null;
+  /** When the time was last taken from the player. */
+  let lastTime: number | null = null;
   /** The entry asked for and still loading: a quick second step goes on from it. */
   let asked: number | null = null;
   /** The random mode's next entry, drawn ahead so that what was fetched ahead is what plays. */
@@ -149,7 +153,11 @@ export function createPlaybackCore(deps: PlaybackDeps) {
 
   function setPaused(paused: boolean): void {
     state.paused = paused;
-    if (paused) state.starting = false;
+    if (paused) {
+      state.starting = false;
+      // Where it stopped, exactly: a screen of whole seconds last heard the time up to a second ago.
+      if (bound && pendingSeek === 0 && bound.currentTime > 0) state.position = bound.currentTime;
+    }
     storage.set(KEYS.playPaused, paused);
     publishState();
     emit({ type: 'paused' });
@@ -169,11 +177,13 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     timeupdate() {
       // Until the restored position is applied, the player's own 0 is not the song's place.
       if (pendingSeek > 0) return;
+      const now = kit.timers.now();
+      if (!SCREENS[front].fineTime && !state.starting && lastTime !== null && now - lastTime >= 0 && now - lastTime < COARSE_TIME_MS) return;
+      lastTime = now;
       const p = player();
       state.position = p.currentTime || 0;
       if (state.starting && state.position > 0) state.starting = false;
       if (p.duration > 0) state.duration = p.duration;
-      const now = kit.timers.now();
       if (lastSave === null || now - lastSave > POSITION_SAVE_MS) {
         storage.set(KEYS.playCurrentTime, state.position);
         lastSave = now;
