@@ -108,7 +108,7 @@ interface Picture {
 interface Load {
   fcp: number;
   lcp: number;
-  /** When home's first banner picture was painted (element timing), NaN elsewhere. */
+  /** When home's first banner picture was first painted (element timing), NaN elsewhere. */
   banner: number;
   /** When the first screen was complete: content shown and every picture in view loaded. */
   complete: number;
@@ -149,19 +149,20 @@ async function loadOnce(browser: Browser, url: string, ready: () => boolean): Pr
       () =>
         new Promise<{ fcp: number; lcp: number; banner: number }>((resolve) => {
           let lcp = 0;
-          let banner = NaN;
+          let banner = Infinity;
           new PerformanceObserver((list) => {
             for (const e of list.getEntries()) lcp = Math.max(lcp, e.startTime);
           }).observe({ type: 'largest-contentful-paint', buffered: true });
           new PerformanceObserver((list) => {
             for (const e of list.getEntries() as Array<PerformanceEntry & { identifier?: string; renderTime?: number }>) {
-              if (e.identifier === 'home-banner') banner = e.renderTime || e.startTime;
+              // The page at "/" may draw the first slide before the app does: the first time it was painted counts.
+              if (e.identifier === 'home-banner') banner = Math.min(banner, e.renderTime || e.startTime);
             }
           }).observe({ type: 'element', buffered: true });
           // Buffered entries arrive in a task of their own.
           setTimeout(() => {
             const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN;
-            resolve({ fcp, lcp: lcp || fcp, banner });
+            resolve({ fcp, lcp: lcp || fcp, banner: Number.isFinite(banner) ? banner : NaN });
           }, 50);
         }),
     );

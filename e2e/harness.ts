@@ -27,20 +27,23 @@ export interface RunningService {
 
 /**
  * Starts `tsx server/main.ts --demo` on a new data folder (the app must be built); `root` is the
- * checkout whose service and built app run (another one lets a bench compare two versions).
+ * checkout whose service and built app run (another one lets a bench compare two versions). The
+ * production mode runs the production entry instead: no demo catalogue, no development sign-in.
  */
-export async function startService(env: Record<string, string> = {}, root = ROOT): Promise<RunningService> {
+export async function startService(env: Record<string, string> = {}, root = ROOT, mode: 'demo' | 'production' = 'demo'): Promise<RunningService> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-e2e-'));
   let out = '';
-  const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/main.ts', '--demo'], {
+  const url = `http://127.0.0.1:${port}/`;
+  const entry = mode === 'demo' ? ['server/main.ts', '--demo'] : ['server/serve.ts'];
+  const production = mode === 'demo' ? {} : { PUBLIC_URL: url.slice(0, -1) };
+  const child: ChildProcess = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), ...entry], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...env },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ...production, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d) => (out += String(d)));
   child.stderr?.on('data', (d) => (out += String(d)));
-  const url = `http://127.0.0.1:${port}/`;
   const deadline = Date.now() + 90000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`service exited early:\n${out}`);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { injectAxe, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
@@ -21,6 +22,14 @@ async function consentedContext(): Promise<BrowserContext> {
     if (localStorage.getItem('privacy_agreed') === null) localStorage.setItem('privacy_agreed', '"1"');
   });
   return context;
+}
+
+/** How far apart two screenshots of one size are: the mean difference of their colour levels (0–255). */
+async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
+  const [x, y] = await Promise.all([a, b].map((png) => sharp(png).removeAlpha().raw().toBuffer()));
+  let sum = 0;
+  for (let i = 0; i < x.length; i++) sum += Math.abs(x[i] - y[i]);
+  return sum / x.length;
 }
 
 const bar = (page: Page) => page.locator('.tab-footer');
@@ -165,5 +174,65 @@ describe('the home screen', () => {
       move.run(rows[1].sort, rows[1].id);
       db.close();
     }
+  });
+
+  it.each([
+    [390, 844],
+    [360, 640],
+  ])('draws the first banner on the start screen before the app runs, and the app takes it over on the same pixels at %ix%i', async (width, height) => {
+    const context = await consentedContext();
+    const page = await context.newPage();
+    await page.setViewportSize({ width, height });
+    const errors = watchErrors(page);
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/media/')) pictures.push(r.url());
+    });
+    // The app's script is held back until the start screen has been looked at.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(service.url, { waitUntil: 'commit' });
+    const drawn = page.locator('.start-banner .banner');
+    await page.waitForFunction(() => {
+      const img = document.querySelector('.start-banner img') as HTMLImageElement | null;
+      return !!img?.complete && img.naturalWidth > 0;
+    });
+    const before = await drawn.evaluate((el) => ({ rect: el.getBoundingClientRect().toJSON(), shown: el.querySelector('img')!.currentSrc, dots: el.querySelectorAll('.banner-dots span').length }));
+    // The rounded corners and the edges' part pixels show what lies behind the banner, which the app changes: inside them is the banner alone.
+    const strip = { x: Math.ceil(before.rect.x) + 16, y: Math.ceil(before.rect.y) + 1, width: Math.floor(before.rect.width) - 34, height: Math.floor(before.rect.height) - 3 };
+    const startLook = await page.screenshot({ clip: strip });
+    await page.screenshot({ path: screenshotPath(`home-start-banner-${width}`) });
+
+    release();
+    const img = page.locator('.home .banner-slide img').first();
+    await img.waitFor();
+    await page.waitForFunction(() => (document.querySelector('.home .banner-slide img') as HTMLImageElement | null)?.complete === true);
+    const after = await page.locator('.home .banner').evaluate((el) => ({ rect: el.getBoundingClientRect().toJSON(), shown: el.querySelector('img')!.currentSrc, dots: el.querySelectorAll('.banner-dots span').length }));
+    expect(await page.locator('.start-screen').count()).toBe(0);
+    expect(after).toEqual(before);
+    // The same picture at the same place, resampled on another layer: off by a fraction of a level at most.
+    expect(await meanDifference(await page.screenshot({ clip: strip }), startLook)).toBeLessThan(1);
+    expect(pictures.filter((u) => u === before.shown)).toHaveLength(1);
+    // Nothing at or above the banner moved (the sections below move down as their rows arrive), and
+    // the banner the app draws is no new largest paint: the start screen's was the one.
+    const paints = await page.evaluate(
+      () =>
+        new Promise<{ largest: string[]; moved: number[] }>((resolve) => {
+          const largest: string[] = [];
+          const moved: number[] = [];
+          new PerformanceObserver((list) => list.getEntries().forEach((e) => largest.push((e as PerformanceEntry & { url: string }).url))).observe({ type: 'largest-contentful-paint', buffered: true });
+          type Shift = PerformanceEntry & { sources: Array<{ previousRect: DOMRectReadOnly }> };
+          new PerformanceObserver((list) => list.getEntries().forEach((e) => moved.push(...(e as Shift).sources.map((s) => s.previousRect.top)))).observe({ type: 'layout-shift', buffered: true });
+          setTimeout(() => resolve({ largest, moved }), 100);
+        }),
+    );
+    expect(paints.largest.filter((u) => u === before.shown)).toHaveLength(1);
+    expect(paints.moved.filter((top) => top < before.rect.bottom)).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
   });
 });

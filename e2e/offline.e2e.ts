@@ -87,6 +87,14 @@ describe('offline', () => {
       return precache ? (await (await caches.open(precache)).keys()).map((r) => new URL(r.url).pathname) : [];
     });
     expect(kept).toContain('/');
+    // The page kept is the start screen alone: the banner the service draws when the page is opened would come back stale.
+    const keptPage = await page.evaluate(async () => {
+      const precache = (await caches.keys()).find((n) => n.includes('precache'));
+      const entry = precache ? (await (await caches.open(precache)).keys()).find((r) => new URL(r.url).pathname === '/') : undefined;
+      return entry ? (await (await caches.match(entry))?.text()) ?? '' : '';
+    });
+    expect(keptPage).toContain('<div class="start-screen">');
+    expect(keptPage).not.toContain('start-banner');
     expect(kept.some((p) => p.endsWith('.woff2'))).toBe(true);
     expect(kept).toContain('/static/logo.png');
     expect(kept.filter((p) => p.startsWith('/assets/') && p.endsWith('.js')).length).toBeGreaterThan(10);
@@ -104,6 +112,8 @@ describe('offline', () => {
     await onTop().getByRole('button', { name: /下载全部/ }).click();
     await expect.poll(async () => (await keptDownloads()).filter((p) => p.endsWith('.wav')).length, WAIT).toBe(2);
     await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('downloads') ?? '[]').length), WAIT).toBe(2);
+    // Every song list marks what is kept on the phone.
+    await expect.poll(() => onTop().locator('.row').getByRole('img', { name: '已下载' }).count(), WAIT).toBe(2);
 
     await service.stop();
 
@@ -135,6 +145,20 @@ describe('offline', () => {
     await player.locator('.slider').fill('30');
     await expect.poll(async () => seconds(await current.textContent()), WAIT).toBeGreaterThanOrEqual(31);
     await page.screenshot({ path: screenshotPath('offline-player') });
+    await player.getByRole('button', { name: '播放列表' }).click();
+    const queue = page.getByRole('dialog', { name: '播放列表' });
+    await expect.poll(() => queue.getByRole('img', { name: '已下载' }).count(), WAIT).toBe(2);
+    await page.screenshot({ path: screenshotPath('offline-queue') });
+    await queue.locator('..').click({ position: { x: 10, y: 10 } });
+
+    // Search says it is offline, without a dialog, and finds what was downloaded.
+    await open('/pages/index/search', 'pages/index/search');
+    await expect.poll(() => onTop().getByText('当前离线，可搜索已下载的歌曲').count(), WAIT).toBe(1);
+    await onTop().getByRole('searchbox', { name: '搜索' }).fill('路上');
+    await expect.poll(() => onTop().getByText('当前离线，显示的是已下载的歌曲').count(), WAIT).toBe(1);
+    await expect.poll(() => onTop().locator('.results .row').count(), WAIT).toBe(2);
+    expect(await page.locator('.kit-modal').count()).toBe(0);
+    await page.screenshot({ path: screenshotPath('offline-search') });
     expect(errors).toEqual([]);
   });
 

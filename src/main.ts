@@ -4,7 +4,7 @@ import './app/base.css';
 import Shell from './kit/browser/Shell.vue';
 import AppNotices from './app/app-notices.vue';
 import { createBrowserKit, initialLink } from './kit/browser';
-import { deferredWeChat } from './kit/browser/wechat';
+import { deferredWeChat, pageOffersDevWeChat } from './kit/browser/wechat';
 import { createAppContext } from './context/context';
 import { APP_CONTEXT } from './context/inject';
 import { launchApp, loadAllPages } from './app/launch';
@@ -16,8 +16,12 @@ import { APP_SETTINGS, resolveApiUrl } from './context/settings';
 
 const apiurl = resolveApiUrl(import.meta.env.VITE_API_URL as string | undefined, window.location.origin);
 const kit = createBrowserKit({
-  // Home's first screen does not sign in: the bridge's code and its look-up come after it.
-  wechat: deferredWeChat(async () => (await import('./kit/browser/dev-wechat')).createDevWeChatBridge(apiurl), afterFirstScreen),
+  // Home's first screen does not sign in: the bridge's code and its look-up come after it. Only a
+  // demo service (or the development server, in front of one) has the authority it asks.
+  wechat:
+    import.meta.env.DEV || pageOffersDevWeChat()
+      ? deferredWeChat(async () => (await import('./kit/browser/dev-wechat')).createDevWeChatBridge(apiurl), afterFirstScreen)
+      : undefined,
   // Built by vite-plugin-pwa into the app's root; development runs without one.
   serviceWorker: import.meta.env.PROD ? '/sw.js' : null,
 });

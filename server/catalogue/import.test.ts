@@ -185,6 +185,45 @@ describe('importing a folder', () => {
   });
 });
 
+describe('songs without a picture of their own', () => {
+  it("show their album's, the manifest's cover or another track's, and an earlier installation's take it on the next import", async () => {
+    const bareWav = (seed: number, title: string, album: string, track: number) => wavWithId3(renderWav(planMelody(seed, 1)), id3v2({ title, artist: '岩罕', album, track }));
+    const folder = makeFolder({
+      'yaml/1.wav': bareWav(91, '清单一', '清单专辑', 1),
+      'yaml/2.wav': bareWav(92, '清单二', '清单专辑', 2),
+      'mixed/1.mp3': mp3WithId3(otherSound(fixture('tagged.mp3'), 9), id3v2({ title: '有图', artist: '岩罕', album: '半有图', track: 1, cover: { mime: 'image/png', data: picture(300, 300, [200, 20, 20]) } })),
+      'mixed/2.wav': bareWav(93, '无图', '半有图', 2),
+      'pics/album.png': picture(300, 300, [10, 200, 10]),
+      'catalogue.yaml': 'albums:\n  - title: 清单专辑\n    cover: pics/album.png\n',
+    });
+    const media = path.join(dataDir, 'media');
+    const bare = ['yaml/1.wav', 'yaml/2.wav', 'mixed/2.wav'];
+    const shown = async () => Object.fromEntries(await Promise.all([...bare, 'mixed/1.mp3'].map(async (rel) => [rel, (await songAt(rel)).thumbnail as string])));
+    try {
+      await importFolder(sql, media, folder);
+      const listed = (await one("SELECT thumbnail FROM albums WHERE title = '清单专辑'")).thumbnail as string;
+      const own = (await songAt('mixed/1.mp3')).thumbnail as string;
+      expect(listed).toMatch(/^media\/pictures\//);
+      expect(own).toMatch(/^media\/pictures\//);
+      expect(own).not.toBe(listed);
+      const expected = { 'yaml/1.wav': listed, 'yaml/2.wav': listed, 'mixed/1.mp3': own, 'mixed/2.wav': own };
+      expect(await shown()).toEqual(expected);
+
+      const again = await importFolder(sql, media, folder);
+      expect({ updated: again.updated, unchanged: again.unchanged }).toEqual({ updated: 0, unchanged: 4 });
+
+      // As an installation imported before songs took their album's picture.
+      await sql.run(`UPDATE songs SET thumbnail = '' WHERE source_path IN (${bare.map(() => '?').join(', ')})`, bare);
+      const next = await importFolder(sql, media, folder);
+      expect({ updated: next.updated, unchanged: next.unchanged }).toEqual({ updated: 3, unchanged: 1 });
+      expect(await shown()).toEqual(expected);
+      for (const p of [listed, own]) expect(fs.existsSync(path.join(media, p.replace(/^media\//, '')))).toBe(true);
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('what a folder may hold besides songs', () => {
   it('follows linked files and folders once, and passes over junk that only looks like audio', async () => {
     const outside = makeFolder({ 'linked.wav': renderWav(planMelody(81, 1)), 'album/inner.wav': renderWav(planMelody(82, 1)) });

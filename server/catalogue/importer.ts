@@ -364,6 +364,8 @@ async function run(sql: Sql, mediaDir: string, root: string, manifest: Manifest 
     const problems = await applyManifest(sql, mediaDir, manifest, summary.songs, pictures);
     for (const p of problems) refuse(p.file, p.reason);
   }
+  // Once every album has its cover, the manifest's included.
+  await writer.giveAlbumPictures();
   await dropUnreferencedPictures(sql, mediaDir, [...pictures, ...writer.replacedPictures]);
 
   await sql.tx(async (q) => {
@@ -397,7 +399,8 @@ const ST = {
   setLyrics: 'INSERT INTO song_lyrics (song_id, lyrics) VALUES (?, ?) ON CONFLICT (song_id) DO UPDATE SET lyrics = excluded.lyrics',
   dropLyrics: 'DELETE FROM song_lyrics WHERE song_id = ?',
   audioUsers: 'SELECT COUNT(*) AS n FROM songs WHERE audio_location = ?',
-  albumTracks: "SELECT thumbnail FROM songs WHERE album_id = ? AND thumbnail <> '' ORDER BY disc_no, track_no, id LIMIT 1",
+  bareSong: 'SELECT s.thumbnail, a.thumbnail AS album FROM songs s JOIN albums a ON a.id = s.album_id WHERE s.id = ?',
+  setSongPicture: 'UPDATE songs SET thumbnail = ? WHERE id = ?',
   albumCover: 'SELECT thumbnail, title, source_folder FROM albums WHERE id = ?',
   setAlbumCover: 'UPDATE albums SET thumbnail = ? WHERE id = ?',
   emptyAlbums: 'DELETE FROM albums WHERE source_folder IS NOT NULL AND NOT EXISTS (SELECT 1 FROM songs s WHERE s.album_id = albums.id)',
@@ -409,9 +412,26 @@ const SONG_COLUMNS = [
   'source_path', 'file_hash', 'price_cents', 'created_at',
 ] as const;
 
+/** A track's own picture, in the album's order. */
+interface OwnCover {
+  disc: number;
+  track: number;
+  id: number;
+  cover: string;
+}
+
+const albumOrder = (a: OwnCover, b: OwnCover) => (a.disc || 0) - (b.disc || 0) || (a.track || 0) - (b.track || 0) || a.id - b.id;
+
 /** The database side of an import: singers, albums, songs and their lyrics. */
 class Writer {
   readonly replacedPictures: string[] = [];
+  /** By album, the tracks of this run whose files carry a picture of their own. */
+  private readonly ownCovers = new Map<number, OwnCover[]>();
+  /**
+   * Songs of an album whose files carry no picture: they show the album's. Known from the files
+   * of this run, so a picture a file lost is not taken for its own.
+   */
+  private readonly bare = new Set<number>();
 
   constructor(
     private readonly sql: Sql,
@@ -471,9 +491,11 @@ class Writer {
       const id = await this.sql.tx(async (q) => {
         const createdAt = settings.added ?? existing?.created_at ?? isoAt(this.now());
         albumId = a.tags.album ? await this.album(q, a.dir, a.tags.album, albumArtist, existing?.album_id ?? null, createdAt) : null;
+        // The album's picture as it stands; one the run gives the album later follows in giveAlbumPictures.
+        const albumPicture = !a.cover && albumId !== null ? ((await q.get<{ thumbnail: string }>(ST.albumCover, [albumId]))?.thumbnail ?? '') : '';
         const wanted: Pick<SongRow, (typeof SONG_COLUMNS)[number]> = {
           title: a.tags.title,
-          thumbnail: a.cover,
+          thumbnail: a.cover || albumPicture,
           audio_location: audio.location,
           duration_seconds: a.tags.seconds,
           singer_id: await this.singer(q, a.tags.artist),
@@ -509,6 +531,14 @@ class Writer {
         }
         return songId;
       });
+      if (albumId !== null) {
+        if (!a.cover) this.bare.add(id);
+        else {
+          const own = this.ownCovers.get(albumId) ?? [];
+          own.push({ disc: a.tags.disc, track: a.tags.track, id, cover: a.cover });
+          this.ownCovers.set(albumId, own);
+        }
+      }
       // The retagged file's former copy, once no song names it.
       if (existing && existing.audio_location !== audio.location && existing.audio_location.startsWith('media/audio/')) {
         if ((await this.sql.get<{ n: number }>(ST.audioUsers, [existing.audio_location]))!.n === 0) fs.rmSync(mediaFile(this.mediaDir, existing.audio_location), { force: true });
@@ -527,13 +557,26 @@ class Writer {
         const album = await q.get<{ thumbnail: string; title: string; source_folder: string }>(ST.albumCover, [id]);
         if (!album) continue;
         if (manifestAlbum(this.manifest, album.source_folder, album.title)?.cover) continue;
-        const wanted = (await q.get<{ thumbnail: string }>(ST.albumTracks, [id]))?.thumbnail ?? '';
+        // The first track's own picture: a track showing the album's is no source for it.
+        const wanted = this.ownCovers.get(id)?.sort(albumOrder)[0]?.cover ?? '';
         if (album.thumbnail !== wanted) {
           if (album.thumbnail) this.replacedPictures.push(album.thumbnail);
           await q.run(ST.setAlbumCover, [wanted, id]);
         }
       }
       await q.run(ST.emptyAlbums);
+    });
+  }
+
+  /** Songs without a picture of their own take their album's (or none, when the album has none). */
+  async giveAlbumPictures(): Promise<void> {
+    await this.sql.tx(async (q) => {
+      for (const id of this.bare) {
+        const row = await q.get<{ thumbnail: string; album: string }>(ST.bareSong, [id]);
+        if (!row || row.thumbnail === row.album) continue;
+        if (row.thumbnail) this.replacedPictures.push(row.thumbnail);
+        await q.run(ST.setSongPicture, [row.album, id]);
+      }
     });
   }
 }

@@ -204,6 +204,12 @@ function ep(path: string, method: 'GET' | 'POST', fields: readonly string[], aut
  */
 export const HANDED_ANSWERS_ELEMENT = 'handed-answers';
 
+/**
+ * The meta element by which the page at "/" says that its service runs the development WeChat
+ * authority (demo mode): only then does the app load the bridge that asks it for accounts.
+ */
+export const DEV_WECHAT_META = 'melvara-dev-wechat';
+
 /** Every endpoint of the service. */
 export const API = {
   // account and user data

@@ -127,6 +127,14 @@ describe('$request answers', () => {
     expect(order).toEqual(['handler -1 网络请求失败', 'fail', 'complete']);
   });
 
+  it('a screen with its own offline state hears of a transport failure without a dialog; a refusal still shows one', async () => {
+    const failed = await call({ fail: 'request:fail offline' }, { quietOffline: true });
+    expect(failed.seen).toEqual(['fail', 'complete']);
+    expect(app.kit.ui.modals).toHaveLength(0);
+    await call({ json: { code: 0, msg: '关键词太长' } }, { quietOffline: true });
+    expect(app.kit.ui.lastModal()?.content).toBe('关键词太长');
+  });
+
   it.each(['onError', 'error'])('%s serves as the handler too', async (name) => {
     const errors: unknown[] = [];
     await call({ json: { code: 0, msg: 'x' } }, { [name]: (e: unknown) => errors.push(e) });

@@ -26,6 +26,11 @@ export interface RequestOptions {
   fail?: (failure: TransportFailure) => void;
   complete?: () => void;
   handleError?: ErrorHandler;
+  /**
+   * The screen shows its own state when no answer arrives (what it can offer offline), so no
+   * dialog is shown then; refusals and broken answers are handled as ever.
+   */
+  quietOffline?: boolean;
   onError?: ErrorHandler;
   error?: ErrorHandler;
   [ignored: string]: unknown;
@@ -140,7 +145,9 @@ export function createRequest(kit: Kit, baseUrl: string, offline?: OfflineSignal
       (result) => {
         if (!back) kit.ui.hideLoading();
         if (!result.ok) {
-          report({ code: -1, msg: MESSAGES.network, err: result.failure }, () => modal(MESSAGES.server));
+          report({ code: -1, msg: MESSAGES.network, err: result.failure }, () => {
+            if (o.quietOffline !== true) modal(MESSAGES.server);
+          });
           safely('fail', () => o.fail?.(result.failure));
           finish();
           return;

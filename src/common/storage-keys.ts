@@ -32,6 +32,8 @@ export const KEYS = {
   personalizedPush: 'personalized_push',
   /** Array of DownloadEntry: the songs kept on the phone, newest first. */
   downloads: 'downloads',
+  /** Number: when the sleep timer's countdown ends, in milliseconds since 1970; absent: no countdown. */
+  sleepEndsAt: 'sleep_ends_at',
 } as const;
 
 export type StorageKey = (typeof KEYS)[keyof typeof KEYS];

@@ -10,7 +10,7 @@ import { createPlaybackCore, type PlaybackCore } from '../common/playback/core';
 import { createPreloader } from '../common/preloader';
 import { createOfflineSignal, type OfflineSignal } from '../common/offline';
 import { createDownloads, type Downloads } from '../common/downloads';
-import { createSleepTimer, type SleepTimer } from '../common/playback/sleep-timer';
+import { createSleepTimer, hasKeptCountdown, type SleepTimer } from '../common/playback/sleep-timer';
 
 export interface GlobalData {
   apiurl: string;
@@ -58,13 +58,15 @@ export function createAppContext(kit: Kit, apiurl: string): AppContext {
         const core = createPlaybackCore({ kit, request: $request, apiurl, player: getAudioPlayer, ahead: (id) => preloader.take(id) });
         playback = core;
         preloader.start();
+        // A countdown set before a reload goes on with the music it is to stop.
+        if (hasKeptCountdown(kit.storage)) void this.sleepTimer;
       }
       return playback;
     },
     get sleepTimer() {
       if (!sleepTimer) {
         const volume = { get: () => getAudioPlayer().volume, set: (v: number) => (getAudioPlayer().volume = v) };
-        sleepTimer = createSleepTimer({ timers: kit.timers, core: this.playback, volume });
+        sleepTimer = createSleepTimer({ timers: kit.timers, storage: kit.storage, core: this.playback, volume });
       }
       return sleepTimer;
     },

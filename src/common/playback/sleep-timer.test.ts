@@ -8,9 +8,9 @@ let app: TestApp;
 const audio = (): FakeAudio => app.kit.audio.created[0];
 const timer = () => app.ctx.sleepTimer;
 
-/** Listening to song 1 of three, 200 s long, 30 s in, from the player. */
-async function listening() {
-  app = bootApp();
+/** Listening to song 1 of three, 200 s long, 30 s in, from the player (the phone keeping `storage`). */
+async function listening(storage: Record<string, unknown> = {}) {
+  app = bootApp({ storage });
   app.kit.http.on('api/index/songsDetail', (req) => ok({ rows: songRecord(Number(req.data.id)) }));
   const core = app.ctx.playback;
   core.attach('player');
@@ -101,5 +101,38 @@ describe('定时关闭', () => {
     app.ctx.playback.pause();
     expect(timer().state.mode).toBe('off');
     expect(audio().volume).toBe(0.8);
+  });
+
+  it('a countdown holds across a reload: the next run goes on with it and pauses at its end', async () => {
+    await listening();
+    timer().choose(15);
+    await vi.advanceTimersByTimeAsync(5 * 60_000);
+    const kept = app.kit.storage.get('sleep_ends_at');
+    expect(kept).toBe(Date.now() + 10 * 60_000);
+    // The reloaded app: only the core is asked for, as the mini-player asks for it.
+    await listening({ sleep_ends_at: kept });
+    await vi.advanceTimersByTimeAsync(9 * 60_000);
+    expect(audio().paused).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000 + FADE_MS + 200);
+    expect(audio().paused).toBe(true);
+    expect(app.kit.storage.get('sleep_ends_at')).toBe('');
+  });
+
+  it.each([
+    ['ran out while the app was closed', -1000],
+    ['was cancelled', null],
+  ])('a countdown that %s stops nothing in the next run', async (_name, offset) => {
+    if (offset === null) {
+      await listening();
+      timer().choose(15);
+      timer().choose('cancel');
+      expect(app.kit.storage.get('sleep_ends_at')).toBe('');
+      return;
+    }
+    await listening({ sleep_ends_at: Date.now() + offset });
+    await vi.advanceTimersByTimeAsync(20 * 60_000);
+    expect(audio().paused).toBe(false);
+    expect(timer().state.mode).toBe('off');
+    expect(app.kit.storage.get('sleep_ends_at')).toBe('');
   });
 });

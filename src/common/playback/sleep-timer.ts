@@ -3,10 +3,14 @@
  * out over 5 seconds and pauses. It pauses through the playback core, so the
  * paused flag is stored and nothing starts again on the next screen. It lives
  * beside the core for the whole run, not with the player screen, so leaving
- * the player does not end it.
+ * the player does not end it. A countdown's end is a moment on the clock, so
+ * it is kept on the phone and holds across a reload (an update taken, a tab
+ * the browser discarded); "播放完当前歌曲" belongs to the song playing when it
+ * was chosen, which a reload stops, so it holds while the app runs.
  */
 import { reactive } from 'vue';
-import type { Timers } from '../../kit/types';
+import type { Storage, Timers } from '../../kit/types';
+import { KEYS, readWholeNumber } from '../storage-keys';
 import type { PlaybackCore } from './core';
 
 export const SLEEP_TEXTS = {
@@ -47,12 +51,18 @@ export interface SleepState {
 
 export interface SleepTimerDeps {
   timers: Timers;
+  storage: Storage;
   core: Pick<PlaybackCore, 'pause' | 'listen' | 'savePosition' | 'state'>;
   /** The shared player's volume, which the fade lowers and then gives back. */
   volume: { get(): number; set(value: number): void };
 }
 
-export function createSleepTimer({ timers, core, volume }: SleepTimerDeps) {
+/** Whether a countdown was kept from an earlier run (the timer is then wanted at once, to go on with it). */
+export function hasKeptCountdown(storage: Storage): boolean {
+  return readWholeNumber(storage.get(KEYS.sleepEndsAt)) > 0;
+}
+
+export function createSleepTimer({ timers, storage, core, volume }: SleepTimerDeps) {
   const state = reactive<SleepState>({ mode: 'off', endsAt: 0, remaining: 0, fading: false });
   let tick: unknown = null;
   let fadeTimer: unknown = null;
@@ -73,6 +83,14 @@ export function createSleepTimer({ timers, core, volume }: SleepTimerDeps) {
     state.endsAt = 0;
     state.remaining = 0;
     state.fading = false;
+    if (hasKeptCountdown(storage)) storage.remove(KEYS.sleepEndsAt);
+  }
+
+  function startCountdown(endsAt: number): void {
+    state.mode = 'time';
+    state.endsAt = endsAt;
+    countDown();
+    tick = timers.setInterval(countDown, TICK_MS);
   }
 
   function fade(over: number): void {
@@ -126,6 +144,12 @@ export function createSleepTimer({ timers, core, volume }: SleepTimerDeps) {
     }
   });
 
+  // A countdown from before a reload goes on; one that ran out while the app was closed has
+  // nothing left to stop, and would otherwise pause the first song the listener starts.
+  const kept = readWholeNumber(storage.get(KEYS.sleepEndsAt));
+  if (kept > timers.now()) startCountdown(kept);
+  else reset();
+
   return {
     state: state as Readonly<SleepState>,
     choose(choice: SleepChoice): void {
@@ -135,10 +159,9 @@ export function createSleepTimer({ timers, core, volume }: SleepTimerDeps) {
         state.mode = 'song';
         return;
       }
-      state.mode = 'time';
-      state.endsAt = timers.now() + choice * MINUTE_MS;
-      countDown();
-      tick = timers.setInterval(countDown, TICK_MS);
+      const endsAt = timers.now() + choice * MINUTE_MS;
+      storage.set(KEYS.sleepEndsAt, endsAt);
+      startCountdown(endsAt);
     },
     /** What the player shows: "14:59", "本曲结束", or "" with no timer. */
     remainingText(): string {

@@ -1,4 +1,5 @@
 import type { WeChat } from '../types';
+import { DEV_WECHAT_META } from '../../common/api';
 
 /** A browser without a WeChat bridge: WeChat counts as not installed. */
 export function createNotInstalledWeChat(): WeChat {
@@ -35,4 +36,12 @@ export function deferredWeChat(load: () => Promise<WeChat>, start: (run: () => v
     canShare: () => ready?.canShare() ?? false,
     share: (card, done) => void bridge().then((w) => w.share(card, done)),
   };
+}
+
+/**
+ * Whether the page says its service runs the development WeChat authority (a demo service marks
+ * its page so). A production page does not, and its app never asks for demo accounts.
+ */
+export function pageOffersDevWeChat(doc: Document = document): boolean {
+  return doc.querySelector(`meta[name="${DEV_WECHAT_META}"]`) !== null;
 }

@@ -57,6 +57,8 @@ export function albumPage(ctx: AppContext) {
 
   return {
     data,
+    /** A song kept on the phone: its row carries the mark every song list shows. */
+    downloaded: (id: Id | undefined) => ctx.getDownloads().isDownloaded(id),
     onLoad(query: Query) {
       data.id = query.id ?? '';
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;

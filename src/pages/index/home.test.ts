@@ -68,6 +68,19 @@ describe('the sections', () => {
     expect(app.kit.http.to('api/index/songs')).toHaveLength(4);
   });
 
+  it('leaves out the banner frame only once the service answers with no banners', async () => {
+    const page = await openHome();
+    expect(page.data.bannerNone).toBe(false);
+    app.kit.http.on('api/index/banner', ok({ rows: [] }));
+    page.onShow!();
+    await app.flush();
+    expect(page.data.bannerNone).toBe(true);
+    app.kit.http.on('api/index/banner', { fail: 'request:fail' });
+    page.onShow!();
+    await app.flush();
+    expect(page.data.bannerNone).toBe(true);
+  });
+
   it('a failed load leaves its section as it was', async () => {
     const page = await openHome();
     app.kit.http.on('api/index/albumsList', { fail: 'request:fail' });

@@ -49,6 +49,8 @@ export function homePage(ctx: AppContext) {
     bannerCurrent: 0,
     /** The next slide's picture may come ahead of its turn: the first turn is near (or has been). */
     bannerAhead: false,
+    /** The service has no banners: home leaves out the carousel's place instead of an empty frame. */
+    bannerNone: false,
     list7: [] as SongRecord[],
     zhuanji_list: [] as AlbumRecord[],
     list5: [] as RankingRecord[],
@@ -148,6 +150,7 @@ export function homePage(ctx: AppContext) {
       method: API.banner.method,
       success: (res) => {
         data.banner = rowsOf<BannerRecord>(res.data);
+        data.bannerNone = data.banner.length === 0;
         if (data.bannerCurrent >= data.banner.length) data.bannerCurrent = 0;
       },
     });

@@ -148,6 +148,8 @@ export function ranklistPage(ctx: AppContext) {
 
   return {
     data,
+    /** A song kept on the phone: its row carries the mark every song list shows. */
+    downloaded: (id: Id | undefined) => ctx.getDownloads().isDownloaded(id),
     onLoad(query: Query) {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
       const type = query.type;

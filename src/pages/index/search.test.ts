@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { bootApp, ok, songRecord, type TestApp } from '../../testing/app';
-import type { SearchPage } from './search';
+import { OFFLINE_TEXTS, type SearchPage } from './search';
 
 const songs = (from: number, count: number) => Array.from({ length: count }, (_, i) => songRecord(from + i));
 
@@ -162,17 +162,21 @@ describe('search: paging and results', () => {
     expect(page.data.list).toHaveLength(count);
   });
 
-  it('a network failure empties a first page and stops paging', async () => {
+  it('a network failure empties a first page and stops paging; on a further page the rows stay', async () => {
     const { app, page } = open();
+    app.kit.http.on('api/index/search', [ok({ rows: songs(1, 20) }), { fail: 'request:fail' }, { fail: 'request:fail' }]);
     page.fill_input('歌');
     await app.flush(301);
-    app.kit.http.on('api/index/search', { fail: 'request:fail' });
+    page.onReachBottom();
+    await app.flush(1);
+    expect(page.data.list).toHaveLength(20);
+    expect(page.data.noMore).toBe(true);
+    expect(page.failedText()).toBeUndefined();
     page.nav_switch(1);
     await app.flush(1);
     expect(page.data.list).toEqual([]);
     expect(page.data.noMore).toBe(true);
     expect(page.data.loading).toBe(false);
-    expect(app.kit.ui.modals).toHaveLength(1);
   });
 
   it.each([
@@ -203,5 +207,73 @@ describe('search: paging and results', () => {
     app.kit.nav.reLaunch('/pages/index/search');
     app.top<SearchPage>().go_back();
     expect(app.kit.nav.currentRoute()).toBe('pages/index/home');
+  });
+});
+
+describe('search: offline', () => {
+  const kept = (id: number, title: string, singer: string) => ({
+    song: { id, title, singer, singer_id: 100 + id, coverImgUrl: `media/covers/${id}.webp`, src: `media/audio/${id}.flac`, is_like: 1 },
+    keys: [],
+    bytes: 1000,
+    savedAt: 0,
+  });
+  const downloads = [kept(7, '竹楼情歌', '玉香'), kept(8, 'Morning Rain', '岩温'), kept(9, '山歌', '岩罕')];
+
+  function offline() {
+    const app = bootApp({ storage: { downloads } });
+    app.kit.http.on('api/index/hotSearch', { fail: 'request:fail' });
+    app.kit.http.on('api/index/search', { fail: 'request:fail' });
+    const page = app.open<SearchPage>('/pages/index/search');
+    return { app, page };
+  }
+
+  it('says so instead of a dialog, and finds downloaded songs by title or singer in any case', async () => {
+    const { app, page } = offline();
+    await app.flush(1);
+    expect(page.data.offline).toBe(true);
+    expect(page.data.hotlist).toEqual([]);
+    page.fill_input('rain');
+    await app.flush(301);
+    expect(page.data.list.map((r) => r.id)).toEqual([8]);
+    page.fill_input('玉香');
+    await app.flush(301);
+    expect(page.data.list.map((r) => r.id)).toEqual([7]);
+    expect(page.offlineNote()).toBe(OFFLINE_TEXTS.found);
+    expect(page.data.load.status).toBe('failed');
+    expect(app.kit.ui.modals).toHaveLength(0);
+    page.detail(7, 0);
+    expect(app.kit.storage.get('play_item')).toMatchObject({ id: 7, title: '竹楼情歌', singer: '玉香', singer_id: 107, src: 'media/audio/7.flac' });
+  });
+
+  it.each([
+    ['a key no download holds', 0, '没有', OFFLINE_TEXTS.nothing],
+    ['the singers tab', 1, '竹楼', OFFLINE_TEXTS.otherTabs],
+    ['the playlists tab', 2, '竹楼', OFFLINE_TEXTS.otherTabs],
+  ])('with nothing to show for %s, the failure line says why', async (_name, tab, key, text) => {
+    const { app, page } = offline();
+    page.fill_input(key);
+    page.nav_switch(tab as 0 | 1 | 2);
+    await app.flush(1);
+    expect(page.data.list).toEqual([]);
+    expect(page.offlineNote()).toBe('');
+    expect(page.failedText()).toBe(text);
+    expect(app.kit.ui.modals).toHaveLength(0);
+  });
+
+  it('back online, the next search shows the service\'s results and no offline line; a refusal still shows its dialog', async () => {
+    const { app, page } = offline();
+    page.fill_input('竹楼');
+    await app.flush(301);
+    expect(page.data.fromDownloads).toBe(true);
+    app.kit.http.on('api/index/search', ok({ rows: songs(1, 3) }));
+    page.retry();
+    await app.flush(1);
+    expect(page.data.offline).toBe(false);
+    expect(page.offlineNote()).toBe('');
+    expect(page.data.list.map((r) => r.id)).toEqual([1, 2, 3]);
+    app.kit.http.on('api/index/search', { json: { code: 0, msg: '搜索太频繁' } });
+    page.nav_switch(1);
+    await app.flush(1);
+    expect(app.kit.ui.lastModal()?.content).toBe('搜索太频繁');
   });
 });

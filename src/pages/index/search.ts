@@ -1,14 +1,16 @@
 /**
  * Search: songs, singers and playlists by a typed key. An empty field offers
  * the hot searches and the history; a key searches 300 ms after the last
- * keystroke, page by page (a page of fewer than 20 rows is the last).
+ * keystroke, page by page (a page of fewer than 20 rows is the last). With
+ * the service out of reach the page says so instead of a failure dialog, and
+ * searches the songs downloaded to the phone.
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../context/context';
 import { API, PAGE_SIZE, SearchType, type Id, type PlaylistRecord, type SingerRecord, type SongRecord } from '../../common/api';
 import { applyPage, endsByPageSize, rowsOf } from '../../common/paging';
 import { loadState, tracked } from '../../common/load-state';
-import { goplay, songItemFromRecord } from '../../common/song';
+import { goplay, songItemFromRecord, type SongItem } from '../../common/song';
 import { KEYS, readList } from '../../common/storage-keys';
 import { goBackOrHome } from '../../context/navigation';
 import { PAGE } from '../../context/addresses';
@@ -16,6 +18,19 @@ import { PAGE } from '../../context/addresses';
 export const TYPING_PAUSE_MS = 300;
 export const HISTORY_LIMIT = 12;
 export const SUGGESTION_LIMIT = 6;
+
+export const OFFLINE_TEXTS = {
+  offers: '当前离线，可搜索已下载的歌曲',
+  found: '当前离线，显示的是已下载的歌曲',
+  nothing: '当前离线，已下载的歌曲中没有找到相关结果',
+  otherTabs: '当前离线，连接网络后才能搜索歌手和歌单',
+} as const;
+
+/** A downloaded song as a songs-tab row; no collection mark, which the phone's copy may no longer know. */
+function downloadedRow(song: SongItem): SongRecord {
+  const user = song.singer_id !== '' || song.singer ? { id: song.singer_id, nickname: song.singer } : null;
+  return { id: song.id, title: song.title, thumbnail: song.coverImgUrl, audio_location: song.src, user } as SongRecord;
+}
 
 export type SearchRow = SongRecord | SingerRecord | PlaylistRecord;
 type SearchTab = (typeof SearchType)[keyof typeof SearchType];
@@ -36,6 +51,10 @@ export function searchPage(ctx: AppContext) {
     historyList: [] as string[],
     suggestList: [] as string[],
     statusBarHeight: 20,
+    /** The last request to the service got no answer at all: the phone is offline. */
+    offline: false,
+    /** The rows shown are the downloaded songs found while offline, not the service's results. */
+    fromDownloads: false,
   });
   let debounceTimer: unknown = null;
   // Bumped by every first-page search and every clearing of the field: an
@@ -62,27 +81,47 @@ export function searchPage(ctx: AppContext) {
     const mine = generation;
     const { key, type, page } = data;
     const current = () => mine === generation;
+    let unanswered = false;
     ctx.$request(tracked(data.load, {
       api: API.search.path,
       method: API.search.method,
       data: { key, type, page },
+      quietOffline: true,
       success: (res) => {
         if (!current()) return;
         const rows = rowsOf<SearchRow>(res.data);
         data.list = append ? applyPage(data.list, rows, 2) : rows;
+        if (!append) data.fromDownloads = false;
         data.loadcomplete = true;
         data.noMore = endsByPageSize(rows, PAGE_SIZE.search);
       },
       fail: (failure) => {
         console.warn('[search] network failure:', failure.errMsg);
+        unanswered = true;
         if (!current()) return;
-        if (!append) data.list = [];
+        if (!append) {
+          data.list = type === SearchType.songs ? downloadedMatches(key) : [];
+          data.fromDownloads = data.list.length > 0;
+        }
         data.noMore = true;
       },
       complete: () => {
-        if (current()) data.loading = false;
+        if (!current()) return;
+        data.loading = false;
+        data.offline = unanswered;
       },
     }));
+  }
+
+  /** Downloaded songs whose title or singer holds the key, in any letter case, in the order kept. */
+  function downloadedMatches(key: string): SongRecord[] {
+    const needle = key.trim().toLowerCase();
+    if (needle === '') return [];
+    return ctx
+      .getDownloads()
+      .state.entries.map((e) => e.song)
+      .filter((song) => `${song.title}\n${song.singer}`.toLowerCase().includes(needle))
+      .map(downloadedRow);
   }
 
   function buildSuggestions() {
@@ -115,8 +154,13 @@ export function searchPage(ctx: AppContext) {
     ctx.$request({
       api: API.hotSearch.path,
       method: API.hotSearch.method,
+      quietOffline: true,
       success: (res) => {
+        data.offline = false;
         data.hotlist = rowsOf(res.data).filter((t): t is string => typeof t === 'string' && t !== '');
+      },
+      fail: () => {
+        data.offline = true;
       },
     });
   }
@@ -132,6 +176,17 @@ export function searchPage(ctx: AppContext) {
 
   return {
     data,
+    /** A song kept on the phone: its row carries the mark every song list shows. */
+    downloaded: (id: Id | undefined) => ctx.getDownloads().isDownloaded(id),
+    /** The line above downloaded songs found offline; "" otherwise. */
+    offlineNote(): string {
+      return data.fromDownloads && data.list.length > 0 && !data.loading ? OFFLINE_TEXTS.found : '';
+    },
+    /** What the failure line says: offline with nothing to show, why; otherwise its usual text. */
+    failedText(): string | undefined {
+      if (!data.offline || data.list.length > 0) return undefined;
+      return data.type === SearchType.songs ? OFFLINE_TEXTS.nothing : OFFLINE_TEXTS.otherTabs;
+    },
     onLoad() {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
       loadHotSearch();

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../context/context';
-import { API, SongListType, type SongRecord } from '../../common/api';
+import { API, SongListType, type Id, type SongRecord } from '../../common/api';
 import { pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';
 import { goplay, songItemFromRecord } from '../../common/song';
@@ -24,6 +24,8 @@ export function songlistPage(ctx: AppContext) {
 
   return {
     data,
+    /** A song kept on the phone: its row carries the mark every song list shows. */
+    downloaded: (id: Id | undefined) => ctx.getDownloads().isDownloaded(id),
     onLoad: paging.reload,
     onReachBottom: paging.more,
     getlist: paging.getlist,

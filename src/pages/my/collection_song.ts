@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../context/context';
-import { API, CollectListType, type CollectedSong } from '../../common/api';
+import { API, CollectListType, type CollectedSong, type Id } from '../../common/api';
 import { pagedList } from '../../common/paging';
 import { loadState } from '../../common/load-state';
 import { goplay, songItemFromSubRecord } from '../../common/song';
@@ -37,6 +37,8 @@ export function collectionSongPage(ctx: AppContext) {
 
   return {
     data,
+    /** A song kept on the phone: its row carries the mark every song list shows. */
+    downloaded: (id: Id | undefined) => ctx.getDownloads().isDownloaded(id),
     onShow() {
       data.loggedIn = isSignedIn(readUser(kit.storage));
       data.list = [];

@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import type { AppContext } from '../../context/context';
-import { API, type PurchasedItem } from '../../common/api';
+import { API, type Id, type PurchasedItem } from '../../common/api';
 import { applyPage, endsByTotal } from '../../common/paging';
 import { loadState, tracked } from '../../common/load-state';
 import { goplay, songItemFromPurchase } from '../../common/song';
@@ -91,6 +91,8 @@ export function payPage(ctx: AppContext) {
 
   return {
     data,
+    /** A song kept on the phone: its row carries the mark every song list shows. */
+    downloaded: (id: Id | undefined) => ctx.getDownloads().isDownloaded(id),
     onShow() {
       data.loggedIn = isSignedIn(readUser(kit.storage));
       data.list = [];

@@ -7,7 +7,7 @@
 import { markRaw, reactive } from 'vue';
 import type { AppContext } from '../../context/context';
 import { goBackOrHome } from '../../context/navigation';
-import { API, CollectType, type SongRecord } from '../../common/api';
+import { API, CollectType, type Id, type SongRecord } from '../../common/api';
 import { resolveMediaUrl } from '../../common/media';
 import type { PlaybackEvent } from '../../common/playback/core';
 import { followPlayback, showPosition } from '../../common/playback/follow';
@@ -301,6 +301,8 @@ export function playerPage(ctx: AppContext) {
     },
     /** The current song is kept on the phone: the player marks it. */
     isDownloaded: () => ctx.getDownloads().isDownloaded(core.current()?.id),
+    /** A queue entry kept on the phone: the queue marks it as every song list does. */
+    downloaded: (id: Id) => ctx.getDownloads().isDownloaded(id),
     downloading: () => ctx.getDownloads().state.pending.some((id) => String(id) === String(core.current()?.id)),
 
     sleepChoices: SLEEP_CHOICES,

@@ -129,6 +129,8 @@ export function singerPage(ctx: AppContext) {
 
   return {
     data,
+    /** A song kept on the phone: its row carries the mark every song list shows. */
+    downloaded: (id: Id | undefined) => ctx.getDownloads().isDownloaded(id),
     onLoad(query: Query) {
       data.statusBarHeight = kit.system.info().statusBarHeight || 20;
       data.id = query.id ?? '';
