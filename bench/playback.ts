@@ -30,7 +30,9 @@ export default async function playbackBench(): Promise<void> {
 
     const idle = await busyPerSecond(page, cdp);
 
-    await bar.getByRole('button', { name: '播放', exact: true }).click();
+    // Tapped as a finger does: a mouse left over the page would have it hit-test the pointer after
+    // every change of layout, which no phone does.
+    await bar.getByRole('button', { name: '播放', exact: true }).tap();
     await bar.getByRole('button', { name: '暂停', exact: true }).waitFor();
     await page.waitForFunction(() => Number(document.querySelector('.tab-footer [role="progressbar"]')?.getAttribute('aria-valuenow')) > 0, null, {
       timeout: 30000,

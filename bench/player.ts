@@ -196,13 +196,16 @@ export async function barePlayer(browser: Browser, base: string, src: string): P
   const audio = new URL(src, base).href;
   await page.evaluate(async (url) => {
     const text = document.createElement('p');
+    // The second changes one text node in place, the cheapest way a page shows it.
+    const second = document.createTextNode('0');
+    text.append(second);
     const el = document.createElement('audio');
     el.id = 'bare';
     el.loop = true;
     el.src = url;
     el.addEventListener('timeupdate', () => {
-      const second = String(Math.floor(el.currentTime));
-      if (text.textContent !== second) text.textContent = second;
+      const now = String(Math.floor(el.currentTime));
+      if (second.data !== now) second.data = now;
     });
     document.body.append(text, el);
     await el.play();
@@ -234,12 +237,14 @@ export default async function playerBench(): Promise<void> {
       await page.waitForLoadState('networkidle');
       await settled(page);
       const playing = await busyPerSecond(page, cdp);
-      await screen.locator('button[aria-label="暂停"]').click();
+      // Tapped as a finger does: a mouse left over the page would have it hit-test the pointer after
+      // every change of layout, which no phone does.
+      await screen.locator('button[aria-label="暂停"]').tap();
       await screen.locator('button[aria-label="播放"]').waitFor();
       const paused = await busyPerSecond(page, cdp);
-      await screen.locator('button[aria-label="播放"]').click();
+      await screen.locator('button[aria-label="播放"]').tap();
       await screen.locator('button[aria-label="暂停"]').waitFor();
-      await screen.locator('.turntable').click();
+      await screen.locator('.turntable .disc').tap();
       const lyrics = await busyPerSecond(page, cdp);
       console.log(
         `[bench]   main thread busy, median of 3 windows of 5 s: turntable playing ${playing.toFixed(1)} ms/s, paused ${paused.toFixed(1)} ms/s, ` +

@@ -10,7 +10,8 @@ import { APP_CONTEXT } from './context/inject';
 import { launchApp, loadAllPages } from './app/launch';
 import { PAGES, TABS } from './app/pages';
 import { VIEW_CODE, VIEWS } from './app/views';
-import { afterFirstScreen, idle } from './kit/browser/idle';
+import { afterFirstScreen, holdDeferredWork, idle } from './kit/browser/idle';
+import { yieldWhileStarting } from './common/playback/yield-to-start';
 import { APP_SETTINGS, resolveApiUrl } from './context/settings';
 
 const apiurl = resolveApiUrl(import.meta.env.VITE_API_URL as string | undefined, window.location.origin);
@@ -33,6 +34,8 @@ app.provide(APP_CONTEXT, ctx);
 app.config.errorHandler = (err, _instance, info) => console.error('[app] view error:', info, err);
 app.mount('#app');
 
+// A song the listener starts has the line before the work that can wait.
+yieldWhileStarting(ctx.playback, holdDeferredWork);
 launchApp(ctx, initialLink(), VIEW_CODE, afterFirstScreen);
 // The other screens' code: fetched ahead once the first screen is complete, so opening one is instant.
 afterFirstScreen(() => void loadAllPages(VIEW_CODE, idle));

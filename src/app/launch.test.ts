@@ -39,6 +39,15 @@ describe('launch', () => {
     expect(kit.audio.created.filter((a) => a.src === SPLASH_SOUND).map((a) => a.playCalls)).toEqual([1]);
   });
 
+  it('the start-up sound is left out when the listener has already started a song', () => {
+    const { kit, ctx } = boot();
+    const held: Array<() => void> = [];
+    launchApp(ctx, undefined, undefined, (run) => held.push(run));
+    ctx.playback.start([{ id: 3, title: '歌', singer: '', src: 'media/audio/3.wav' } as never], 0);
+    held.forEach((run) => run());
+    expect(kit.audio.created.filter((a) => a.src === SPLASH_SOUND)).toHaveLength(0);
+  });
+
   it('a shared link opens its page with the home tab beneath it', () => {
     const { kit, ctx } = boot();
     launchApp(ctx, '/pages/play/share?id=7');

@@ -60,10 +60,12 @@ export async function loadAllPages(views: ViewCode = {}, before: () => Promise<v
   }
 }
 
-/** The start-up sound, on its own short-lived audio object. */
+/** The start-up sound, on its own short-lived audio object; never over a song that plays or starts. */
 export function playSplash(ctx: AppContext): void {
   if (ctx.globalData._splashPlayed) return;
   ctx.globalData._splashPlayed = true;
+  const song = ctx.playback.state;
+  if (!song.paused || song.starting) return;
   try {
     const audio = ctx.kit.audio.create();
     audio.volume = 1;

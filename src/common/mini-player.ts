@@ -64,19 +64,20 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
   function follow(): void {
     if (scope) return;
     scope = effectScope(true);
-    scope.run(() =>
+    const s = core.state;
+    scope.run(() => {
       watchEffect(
         () => {
-          const s = core.state;
           data.audiolist = s.queue;
           data.playIndex = s.index;
           data.paused = s.paused;
-          showPosition(data.playinfo, s.position);
           if (s.duration !== data.playinfo.duration_value) setPlayDuration(data.playinfo, s.duration);
         },
         { flush: 'sync' },
-      ),
-    );
+      );
+      // The position moves four times a second: on its own, it reads nothing else.
+      watchEffect(() => showPosition(data.playinfo, s.position), { flush: 'sync' });
+    });
   }
 
   function unfollow(): void {

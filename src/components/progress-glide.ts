@@ -31,18 +31,21 @@ export function playedShare(value: number, max: number): number {
 }
 
 export function useProgressGlide(target: Ref<HTMLElement | null>, source: () => GlideSource, place: MarkTransform): void {
-  let run: { animation: Animation; from: number; max: number } | null = null;
+  let run: { animation: Animation; from: number; max: number; began: number } | null = null;
 
   function stop(): void {
     run?.animation.cancel();
     run = null;
   }
 
-  /** Where the running animation has the mark now, in seconds. */
+  /**
+   * Where the running animation has the mark now, in seconds: from the clock
+   * it started by, without asking the animation (which has the page bring
+   * its animations up to date for the answer).
+   */
   function expected(): number | null {
     if (!run) return null;
-    const elapsed = Number(run.animation.currentTime ?? 0) / 1000;
-    return run.from + elapsed;
+    return run.from + (performance.now() - run.began) / 1000;
   }
 
   function update(): void {
@@ -68,7 +71,7 @@ export function useProgressGlide(target: Ref<HTMLElement | null>, source: () => 
       easing: 'linear',
       fill: 'forwards',
     });
-    run = { animation, from: at, max };
+    run = { animation, from: at, max, began: performance.now() };
   }
 
   onMounted(update);

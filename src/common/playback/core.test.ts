@@ -5,6 +5,7 @@ import type { HttpRequest } from '../../kit/types';
 import { songItemFromRecord, type SongItem } from '../song';
 import type { PlaybackCore } from './core';
 import { nextIndex } from './next-index';
+import { yieldWhileStarting } from './yield-to-start';
 import type { ScreenName } from './screens';
 
 const queueOf = (...ids: number[]): SongItem[] => ids.map((id) => songItemFromRecord(songRecord(id)));
@@ -128,6 +129,39 @@ describe('transitions of the playback core', () => {
     expect(run.audio().src).toBe(`${TEST_BASE_URL}media/audio/9.wav`);
   });
 
+  it.each([
+    ['answered before the screen opens', 10, 50, 1],
+    ['still on its way when the screen opens', 200, 50, 1],
+  ])("a tapped song's details are asked for at the tap, %s: the screen joins that ask", async (_name, answerMs, openMs, asks) => {
+    const run = boot({});
+    run.app.kit.http.on('api/index/songsDetail', (req: HttpRequest) => ({ ...ok({ rows: songRecord(Number(req.data.id)) }), delay: answerMs }));
+    run.core.attach('home');
+    run.core.start(queueOf(1, 2, 3), 1);
+    expect(run.app.kit.http.to('api/index/songsDetail').map((r) => r.data.id)).toEqual(['2']);
+    await run.app.flush(openMs);
+    // Nothing moves before the screen asks.
+    expect(run.audio().src).toBe('');
+    run.core.attach('player');
+    run.core.open({ index: '1' });
+    await run.app.flush(300);
+    expect(run.app.kit.http.to('api/index/songsDetail')).toHaveLength(asks);
+    expect(after(run)).toMatchObject({ play_index: 1, play_item: 2, playing: 2 });
+  });
+
+  it("a tap's ask that failed is asked again when the screen opens, and that failure is reported", async () => {
+    const run = boot({}, { value: false });
+    run.core.attach('home');
+    run.core.start(queueOf(1, 2, 3), 1);
+    await run.app.flush();
+    expect(run.app.kit.ui.lastModal()).toBeFalsy();
+    run.online.value = true;
+    run.core.attach('player');
+    run.core.open({ index: '1' });
+    await run.app.flush();
+    expect(run.app.kit.http.to('api/index/songsDetail')).toHaveLength(2);
+    expect(after(run)).toMatchObject({ play_item: 2, playing: 2 });
+  });
+
   it('a failed load moves nothing: the old song plays on and stays named', async () => {
     const run = await listening([1, 2, 3], 1, 'player');
     const before = after(run);
@@ -231,6 +265,70 @@ describe('transitions of the playback core', () => {
     expect(run.audio().seeks).toEqual([50]);
     run.core.toggle();
     expect(after(run)).toMatchObject({ play_paused: false, playing: 2 });
+  });
+});
+
+describe('how often the time moves', () => {
+  it.each([
+    ['home, which shows whole seconds: once a second', 'home', [0.25, 1.25, 2.25]],
+    ['the player, whose lyric line keeps time: at every update', 'player', [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2, 2.25, 2.5]],
+  ] as const)('%s', async (_name, screen, heard) => {
+    const run = await listening([1, 2], 0, screen);
+    run.audio().currentTime = 0;
+    const times: number[] = [];
+    run.core.listen((e) => {
+      if (e.type === 'time') times.push(run.core.state.position);
+    });
+    vi.advanceTimersByTime(1000);
+    for (let i = 0; i < 10; i++) {
+      vi.advanceTimersByTime(250);
+      run.audio().advance(0.25);
+    }
+    expect(times).toEqual(heard);
+    // A pause stops where the music is, not where it was last heard.
+    run.audio().advance(0.2);
+    run.core.pause();
+    expect(run.core.state.position).toBeCloseTo(2.7);
+  });
+});
+
+describe('work that can wait yields to a song starting', () => {
+  /** A run whose taps hold the waiting work back, and what it shows: how many holds are on. */
+  function holding(online = true) {
+    const run = boot({}, { value: online });
+    let on = 0;
+    yieldWhileStarting(run.core, () => {
+      on++;
+      return () => on--;
+    });
+    run.core.attach('home');
+    run.core.start(queueOf(1, 2, 3), 1);
+    return { run, held: () => on };
+  }
+
+  it.each<[string, (run: Run) => void, number]>([
+    ['the song sounds', (r) => r.audio().advance(0.3), 0],
+    ['the listener pauses it first', (r) => r.core.pause(), 0],
+    ['its audio fails', (r) => r.audio().emit('error', { errMsg: 'decode' }), 0],
+    ['it has only begun: not a sound yet', () => {}, 1],
+  ])('held from the tap until %s', async (_name, act, after) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const { run, held } = holding();
+    expect(held()).toBe(1);
+    run.core.attach('player');
+    run.core.open({ index: '1' });
+    await run.app.flush();
+    expect(held()).toBe(1);
+    act(run);
+    expect(held()).toBe(after);
+  });
+
+  it('a tapped song whose details cannot be fetched lets the work go', async () => {
+    const { run, held } = holding(false);
+    run.core.attach('player');
+    run.core.open({ index: '1' });
+    await run.app.flush(10);
+    expect(held()).toBe(0);
   });
 });
 

@@ -26,8 +26,12 @@ import { SCREENS, type ScreenName } from './screens';
 
 /** The position is stored at most this often while a song plays. */
 export const POSITION_SAVE_MS = 2000;
+/** How often a screen that shows whole seconds hears the time move (the player reports it about every 250 ms). */
+export const COARSE_TIME_MS = 900;
 /** The lock screen's skip back and forward. */
 export const SEEK_STEP_S = 10;
+/** Details asked for at a tap are taken by the screen that opens on the song within this long. */
+export const TAPPED_FRESH_MS = 30000;
 /** Widths asked of the picture service for the system's media display. */
 export const ARTWORK_WIDTHS = [96, 192, 384, 512] as const;
 
@@ -42,6 +46,8 @@ export interface PlaybackState {
   duration: number;
   /** A song was asked for and has not loaded yet. */
   loading: boolean;
+  /** A song was asked to play and has not sounded yet (a tap, a change of song). */
+  starting: boolean;
 }
 
 export type PlaybackEvent =
@@ -98,6 +104,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     position: 0,
     duration: 0,
     loading: false,
+    starting: false,
   });
   const listeners = new Set<Listener>();
   let front: ScreenName = 'home';
@@ -108,12 +115,20 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   /** Where the restored song resumes, applied once its audio can play. */
   let pendingSeek = 0;
   let lastSave: number | null = null;
+  /** When the time was last taken from the player. */
+  let lastTime: number | null = null;
   /** The entry asked for and still loading: a quick second step goes on from it. */
   let asked: number | null = null;
   /** The random mode's next entry, drawn ahead so that what was fetched ahead is what plays. */
   let drawn: { from: number; length: number; index: number } | null = null;
   /** The entry the system's media display names. */
   let published: SongItem | undefined;
+  /**
+   * The details of the song a row's tap started, asked for at the tap: the
+   * player screen that opens on it joins this ask instead of sending its own
+   * once its code has arrived. Nothing moves before the screen asks.
+   */
+  let tapped: { id: string; at: number; record?: SongRecord; settled: boolean; waiting: Array<() => void> } | null = null;
 
   const emit = (event: PlaybackEvent) => {
     for (const fn of [...listeners]) {
@@ -138,6 +153,11 @@ export function createPlaybackCore(deps: PlaybackDeps) {
 
   function setPaused(paused: boolean): void {
     state.paused = paused;
+    if (paused) {
+      state.starting = false;
+      // Where it stopped, exactly: a screen of whole seconds last heard the time up to a second ago.
+      if (bound && pendingSeek === 0 && bound.currentTime > 0) state.position = bound.currentTime;
+    }
     storage.set(KEYS.playPaused, paused);
     publishState();
     emit({ type: 'paused' });
@@ -157,10 +177,13 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     timeupdate() {
       // Until the restored position is applied, the player's own 0 is not the song's place.
       if (pendingSeek > 0) return;
+      const now = kit.timers.now();
+      if (!SCREENS[front].fineTime && !state.starting && lastTime !== null && now - lastTime >= 0 && now - lastTime < COARSE_TIME_MS) return;
+      lastTime = now;
       const p = player();
       state.position = p.currentTime || 0;
+      if (state.starting && state.position > 0) state.starting = false;
       if (p.duration > 0) state.duration = p.duration;
-      const now = kit.timers.now();
       if (lastSave === null || now - lastSave > POSITION_SAVE_MS) {
         storage.set(KEYS.playCurrentTime, state.position);
         lastSave = now;
@@ -250,7 +273,9 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   function fetchAndCommit(id: unknown, place: (record: SongRecord) => Placement, options: { loading?: boolean } = {}): void {
     const mine = ++ticket;
     state.loading = true;
+    let took = false;
     const arrived = (song: SongRecord) => {
+      took = true;
       const at = place(song);
       const entry = at.queue[at.index] ?? songItemFromRecord(song);
       commit(at, { ...entry, src: song.audio_location, is_like: song.is_like as number }, song);
@@ -259,6 +284,8 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       if (mine !== ticket) return;
       state.loading = false;
       asked = null;
+      // A load that failed starts nothing.
+      if (!took) state.starting = false;
     };
     const early = deps.ahead?.(id);
     if (early) {
@@ -266,21 +293,60 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       settled();
       return;
     }
+    const ask = () =>
+      deps.request({
+        api: API.songsDetail.path,
+        method: API.songsDetail.method,
+        data: { id: String(id) },
+        back: !options.loading,
+        success: (res) => {
+          if (mine !== ticket) {
+            console.log('[play] dropped a late answer for song', id);
+            return;
+          }
+          const record = (res.data as { rows?: unknown } | undefined)?.rows;
+          if (!isRecord(record)) return;
+          arrived(record as unknown as SongRecord);
+        },
+        complete: settled,
+      });
+    const tap = tapped && tapped.id === String(id) && kit.timers.now() - tapped.at < TAPPED_FRESH_MS ? tapped : null;
+    tapped = null;
+    if (!tap) return ask();
+    // A tap's ask that failed is asked again, so that its failure is reported as any load's.
+    const take = () => {
+      if (mine !== ticket) return;
+      if (!tap.record) return ask();
+      arrived(tap.record);
+      settled();
+    };
+    if (tap.settled) take();
+    else tap.waiting.push(take);
+  }
+
+  /** Asks for a tapped song's details ahead of the screen that will show it (see `tapped`). */
+  function askTapped(id: unknown): void {
+    if (!hasId({ id })) {
+      tapped = null;
+      return;
+    }
+    const mine: NonNullable<typeof tapped> = { id: String(id), at: kit.timers.now(), settled: false, waiting: [] };
+    tapped = mine;
     deps.request({
       api: API.songsDetail.path,
       method: API.songsDetail.method,
       data: { id: String(id) },
-      back: !options.loading,
+      back: true,
       success: (res) => {
-        if (mine !== ticket) {
-          console.log('[play] dropped a late answer for song', id);
-          return;
-        }
         const record = (res.data as { rows?: unknown } | undefined)?.rows;
-        if (!isRecord(record)) return;
-        arrived(record as unknown as SongRecord);
+        if (isRecord(record)) mine.record = record as unknown as SongRecord;
       },
-      complete: settled,
+      // Asked again by the screen when it opens; that ask reports a failure.
+      handleError: () => {},
+      complete: () => {
+        mine.settled = true;
+        for (const fn of mine.waiting.splice(0)) fn();
+      },
     });
   }
 
@@ -302,9 +368,11 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     if (!source) {
       // Without audio the previous song must not go on under this one's name.
       forgetPosition();
+      state.starting = false;
       p.stop();
       if (front === 'player') kit.ui.showToast({ title: '音频未就绪', icon: 'none' });
     } else {
+      state.starting = true;
       if (p.src !== source) {
         if (!sameSong) forgetPosition();
         else pendingSeek = state.position;
@@ -442,13 +510,16 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       writeQueue(queue);
       state.index = index;
       writeIndex(index);
-      const tapped = queue[index];
-      if (tapped) storage.set(KEYS.playItem, tapped);
+      const row = queue[index];
+      if (row) storage.set(KEYS.playItem, row);
       forgetPosition();
-      // The row names its audio: its first part comes in while the song's details and the player
-      // screen are on their way, instead of after them. The details still decide what plays.
-      const source = url(tapped?.src);
+      // The row names its audio and its song: the first part of the audio and the details come in
+      // while the player screen's code is on its way, instead of after it. The details still decide
+      // what plays, once the screen opens on the song.
+      const source = url(row?.src);
       if (source) kit.audio.warmUp?.(source);
+      state.starting = !!source || hasId(row);
+      askTapped(row?.id);
     },
 
     /** With nothing queued, `queue` becomes the queue, paused at its first song; nothing plays. */
