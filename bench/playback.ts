@@ -4,14 +4,16 @@
  * beside the same figure with nothing playing, at the top of the page (the
  * banner in view) and scrolled down to the ranking boards (the banner out of
  * view). Beside them, a bare page playing the same song from its start and
- * showing its second: in these first seconds the song's own audio is still
- * arriving, which costs the main thread whatever page plays it. Prints
+ * showing its second, and one whose only content is the audio element
+ * playing it (nothing shown): in these first seconds the song's own audio is
+ * still arriving, which costs the main thread whatever page plays it; the
+ * second page is what the browser's audio element costs by itself. Prints
  * figures, asserts nothing.
  */
 import { pathToFileURL } from 'node:url';
 import { launchBrowser, phoneContext, startService } from '../e2e/harness';
 import { barePlayer } from './player';
-import { PROFILE_NAME, busyPerSecond, settled, throttledPage } from './throttle';
+import { BUSY_WINDOWS, BUSY_WINDOW_S, PROFILE_NAME, busyPerSecond, settled, throttledPage } from './throttle';
 
 export default async function playbackBench(): Promise<void> {
   const service = await startService();
@@ -49,7 +51,7 @@ export default async function playbackBench(): Promise<void> {
 
     console.log(`[bench] home page, ${PROFILE_NAME}`);
     console.log(
-      `[bench]   main thread busy, median of 3 windows of 5 s: idle ${idle.toFixed(1)} ms/s, playing ${playing.toFixed(1)} ms/s ` +
+      `[bench]   main thread busy, median of ${BUSY_WINDOWS} windows of ${BUSY_WINDOW_S} s: idle ${idle.toFixed(1)} ms/s, playing ${playing.toFixed(1)} ms/s ` +
         `(difference ${(playing - idle).toFixed(1)} ms/s, goal <= 5); playing with the banner scrolled out of view ${scrolled.toFixed(1)} ms/s`,
     );
     if (song) {
@@ -57,6 +59,11 @@ export default async function playbackBench(): Promise<void> {
       console.log(
         `[bench]   reference, a bare page playing the same song from its start and showing its second: playing ${floor.playing.toFixed(1)} ms/s, ` +
           `paused ${floor.paused.toFixed(1)} ms/s, difference ${(floor.playing - floor.paused).toFixed(1)} ms/s`,
+      );
+      const audio = await barePlayer(browser, service.url, song, false);
+      console.log(
+        `[bench]   floor, a bare page whose only content is an audio element playing the same song from its start: playing ${audio.playing.toFixed(1)} ms/s, ` +
+          `paused ${audio.paused.toFixed(1)} ms/s, difference ${(audio.playing - audio.paused).toFixed(1)} ms/s`,
       );
     }
   } finally {

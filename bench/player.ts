@@ -9,13 +9,17 @@
  *     loaded home page until the audio plays, beside the same song started
  *     by a bare page's audio element (what the app cannot go below).
  * Printed, not asserted. Run alone with `npx tsx bench/player.ts` (after `npx vite build`).
+ * PLAYER_BEFORE naming another checkout of the app (built, with its dependencies) measures its
+ * player screen's busy time in turns with this one's; PLAYER_BENCH=busy stops after busy time.
  */
+import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startService } from '../e2e/harness';
-import { PROFILE_NAME, busyPerSecond, median, settled, throttledPage } from './throttle';
+import { BUSY_WINDOWS, BUSY_WINDOW_S, PAUSE_SETTLE_MS, PROFILE_NAME, busyPerSecond, median, settled, throttledPage } from './throttle';
 
 const RUNS = 3;
+
 /** How long a song plays before "next" is measured: the time a listener gives it, at least. */
 const LISTEN_MS = 6000;
 
@@ -185,42 +189,97 @@ async function openPlayer(browser: Browser, base: string, queue: unknown[], mode
   return { context, page, cdp, screen };
 }
 
+interface Busy {
+  playing: number;
+  paused: number;
+  lyrics?: number;
+}
+
+function medianBusy(list: Busy[]): Busy {
+  const lyrics = list.flatMap((b) => (b.lyrics === undefined ? [] : [b.lyrics]));
+  return {
+    playing: median(list.map((b) => b.playing)),
+    paused: median(list.map((b) => b.paused)),
+    lyrics: lyrics.length ? median(lyrics) : undefined,
+  };
+}
+
+function busyLine(b: Busy): string {
+  return (
+    `turntable playing ${b.playing.toFixed(1)} ms/s, paused ${b.paused.toFixed(1)} ms/s, difference ${(b.playing - b.paused).toFixed(1)} ms/s` +
+    (b.lyrics === undefined ? '' : `; large lyrics playing ${b.lyrics.toFixed(1)} ms/s`)
+  );
+}
+
+/** Main-thread busy time of the player screen playing, paused, and playing in the large-lyrics layout. */
+async function playerBusy(browser: Browser, base: string, queue: unknown[]): Promise<Busy> {
+  const { context, page, cdp, screen } = await openPlayer(browser, base, queue, 2);
+  await cdp.send('Performance.enable');
+  await page.waitForLoadState('networkidle');
+  await settled(page);
+  const playing = await busyPerSecond(page, cdp);
+  // Tapped as a finger does: a mouse left over the page would have it hit-test the pointer after
+  // every change of layout, which no phone does.
+  await screen.locator('button[aria-label="暂停"]').tap();
+  await screen.locator('button[aria-label="播放"]').waitFor();
+  await page.waitForTimeout(PAUSE_SETTLE_MS);
+  const paused = await busyPerSecond(page, cdp);
+  await screen.locator('button[aria-label="播放"]').tap();
+  await screen.locator('button[aria-label="暂停"]').waitFor();
+  await screen.locator('.turntable .disc').tap();
+  const lyrics = await busyPerSecond(page, cdp);
+  await context.close();
+  return { playing, paused, lyrics };
+}
+
 /**
  * What playing costs a page that does nothing else: one audio element playing
- * the song, and a text changed to its whole second on each time update, on
- * the same profile. The floor under the player screen's figure.
+ * the song, and (unless `showSecond` is false) a text changed to its whole
+ * second on each time update, on the same profile. The floor under the player
+ * screen's figure; without the text, what the browser's audio element costs
+ * by itself.
  */
-export async function barePlayer(browser: Browser, base: string, src: string): Promise<{ playing: number; paused: number }> {
+export async function barePlayer(browser: Browser, base: string, src: string, showSecond = true): Promise<{ playing: number; paused: number }> {
   const { context, page, cdp } = await barePage(browser, base);
   await cdp.send('Performance.enable');
   const audio = new URL(src, base).href;
-  await page.evaluate(async (url) => {
-    const text = document.createElement('p');
-    // The second changes one text node in place, the cheapest way a page shows it.
-    const second = document.createTextNode('0');
-    text.append(second);
+  await page.evaluate(async ([url, show]) => {
+    // Nothing else on the page: not even the picture the bare origin's address shows.
+    document.body.replaceChildren();
     const el = document.createElement('audio');
     el.id = 'bare';
     el.loop = true;
     el.src = url;
+    if (!show) {
+      document.body.append(el);
+      await el.play();
+      return;
+    }
+    const text = document.createElement('p');
+    // The second changes one text node in place, the cheapest way a page shows it.
+    const second = document.createTextNode('0');
+    text.append(second);
     el.addEventListener('timeupdate', () => {
       const now = String(Math.floor(el.currentTime));
       if (second.data !== now) second.data = now;
     });
     document.body.append(text, el);
     await el.play();
-  }, audio);
+  }, [audio, showSecond] as const);
   await page.waitForFunction(() => (document.getElementById('bare') as HTMLAudioElement).currentTime > 1, null, { timeout: 60000 });
   await settled(page);
   const playing = await busyPerSecond(page, cdp);
   await page.evaluate(() => (document.getElementById('bare') as HTMLAudioElement).pause());
+  await page.waitForTimeout(PAUSE_SETTLE_MS);
   const paused = await busyPerSecond(page, cdp);
   await context.close();
   return { playing, paused };
 }
 
 export default async function playerBench(): Promise<void> {
+  const beforeRoot = process.env.PLAYER_BEFORE ? path.resolve(process.env.PLAYER_BEFORE) : null;
   const service = await startService();
+  const before = beforeRoot ? await startService({}, beforeRoot) : null;
   const browser = await launchBrowser();
   try {
     const queue = await queueOf(service.url);
@@ -230,33 +289,37 @@ export default async function playerBench(): Promise<void> {
     }
     console.log(`[bench] player screen, ${PROFILE_NAME}`);
 
-    // Busy time: single-song mode, so a short song starts again rather than moving on.
+    // Busy time: single-song mode, so a short song starts again rather than moving on. With a
+    // checkout named "before", both are measured in alternating turns, so a change is seen side by
+    // side on the same machine at the same moment.
     {
-      const { context, page, cdp, screen } = await openPlayer(browser, service.url, queue, 2);
-      await cdp.send('Performance.enable');
-      await page.waitForLoadState('networkidle');
-      await settled(page);
-      const playing = await busyPerSecond(page, cdp);
-      // Tapped as a finger does: a mouse left over the page would have it hit-test the pointer after
-      // every change of layout, which no phone does.
-      await screen.locator('button[aria-label="暂停"]').tap();
-      await screen.locator('button[aria-label="播放"]').waitFor();
-      const paused = await busyPerSecond(page, cdp);
-      await screen.locator('button[aria-label="播放"]').tap();
-      await screen.locator('button[aria-label="暂停"]').waitFor();
-      await screen.locator('.turntable .disc').tap();
-      const lyrics = await busyPerSecond(page, cdp);
-      console.log(
-        `[bench]   main thread busy, median of 3 windows of 5 s: turntable playing ${playing.toFixed(1)} ms/s, paused ${paused.toFixed(1)} ms/s, ` +
-          `difference ${(playing - paused).toFixed(1)} ms/s (goal <= 10); large lyrics playing ${lyrics.toFixed(1)} ms/s`,
-      );
-      await context.close();
-      const floor = await barePlayer(browser, service.url, String((queue[0] as { src: unknown }).src));
+      const sides: Array<{ name: string; url: string; queue: unknown[] }> = [];
+      if (before) sides.push({ name: 'before', url: before.url, queue: await queueOf(before.url) });
+      sides.push({ name: before ? 'now' : 'app', url: service.url, queue });
+      const figures = new Map<string, Busy[]>(sides.map((s) => [s.name, []]));
+      const floors: Busy[] = [];
+      const turns = before ? RUNS : 1;
+      for (let turn = 0; turn < turns; turn++) {
+        for (const side of sides) {
+          const busy = await playerBusy(browser, side.url, side.queue);
+          figures.get(side.name)!.push(busy);
+          if (before) console.log(`[bench]   turn ${turn + 1}, ${side.name}: ${busyLine(busy)}`);
+        }
+        floors.push(await barePlayer(browser, service.url, String((queue[0] as { src: unknown }).src)));
+      }
+      for (const side of sides) {
+        const list = figures.get(side.name)!;
+        console.log(
+          `[bench]   main thread busy${before ? ` (${side.name}, median of ${turns} turns)` : ''}, each the median of ${BUSY_WINDOWS} windows of ${BUSY_WINDOW_S} s: ${busyLine(medianBusy(list))} (goal <= 10)`,
+        );
+      }
+      const floor = medianBusy(floors);
       console.log(
         `[bench]   reference, a bare page playing the same song and showing its second: playing ${floor.playing.toFixed(1)} ms/s, ` +
           `paused ${floor.paused.toFixed(1)} ms/s, difference ${(floor.playing - floor.paused).toFixed(1)} ms/s`,
       );
     }
+    if (process.env.PLAYER_BENCH === 'busy') return;
 
     // "Next" and song end, in order mode, each after the song has played for a while.
     {
@@ -331,6 +394,7 @@ export default async function playerBench(): Promise<void> {
   } finally {
     await browser.close();
     await service.stop();
+    await before?.stop();
   }
 }
 

@@ -41,11 +41,20 @@ async function taskSeconds(cdp: CDPSession): Promise<number> {
 }
 
 /**
+ * Busy time is the median of this many windows of this many seconds: one
+ * window with a garbage collection or a late fetch in it moves no figure.
+ */
+export const BUSY_WINDOWS = 5;
+export const BUSY_WINDOW_S = 4;
+/** How long a pause is left to settle (the tap's own work, the media element winding down) before paused time is measured. */
+export const PAUSE_SETTLE_MS = 2000;
+
+/**
  * Main-thread busy milliseconds per second: the median over `windows`
  * measuring windows of `seconds` each, from the growth of Chromium's
  * TaskDuration metric (Performance.enable must have been sent).
  */
-export async function busyPerSecond(page: Page, cdp: CDPSession, windows = 3, seconds = 5): Promise<number> {
+export async function busyPerSecond(page: Page, cdp: CDPSession, windows = BUSY_WINDOWS, seconds = BUSY_WINDOW_S): Promise<number> {
   const figures: number[] = [];
   for (let i = 0; i < windows; i++) {
     const before = await taskSeconds(cdp);
