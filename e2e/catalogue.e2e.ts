@@ -68,8 +68,9 @@ async function expectPlaying(title: string) {
   await waitRoute('pages/play/index');
   await top().getByText(title).first().waitFor();
   await top().getByRole('button', { name: '暂停', exact: true }).waitFor({ timeout: 15000 });
-  const slider = top().getByRole('slider', { name: '播放进度' });
-  await expect.poll(async () => Number(await slider.inputValue()), { timeout: 15000 }).toBeGreaterThan(0);
+  // The time shown beside the slider: the slider itself states the position only to whoever is at it.
+  const shown = top().locator('.progress .time').first();
+  await expect.poll(async () => (await shown.textContent()) ?? '', { timeout: 15000 }).not.toMatch(/^(00:00)?$/);
 }
 
 beforeAll(async () => {
