@@ -37,21 +37,24 @@ describe('the progress slider', () => {
     const { props, slider, tick } = playing();
     await nextTick();
     expect([slider.value, slider.getAttribute('aria-valuetext')]).toEqual(['10', '00:10 / 03:00']);
+    const writes = new MutationObserver(() => undefined);
+    writes.observe(slider, { attributes: true });
     await tick(11);
-    expect(slider.value).toBe('10');
+    await tick(12);
+    expect([slider.value, writes.takeRecords()]).toEqual(['10', []]);
 
     slider.dispatchEvent(new Event('focus'));
     await nextTick();
-    expect([slider.value, slider.getAttribute('aria-valuetext')]).toEqual(['11', '00:11 / 03:00']);
-    await tick(12);
-    expect(slider.getAttribute('aria-valuetext')).toBe('00:12 / 03:00');
-    slider.dispatchEvent(new Event('blur'));
+    expect([slider.value, slider.getAttribute('aria-valuetext')]).toEqual(['12', '00:12 / 03:00']);
     await tick(13);
-    expect(slider.value).toBe('12');
+    expect(slider.getAttribute('aria-valuetext')).toBe('00:13 / 03:00');
+    slider.dispatchEvent(new Event('blur'));
+    await tick(14);
+    expect(slider.value).toBe('13');
 
     props.running = false;
     await nextTick();
-    expect([slider.value, slider.getAttribute('aria-valuetext')]).toEqual(['13', '00:13 / 03:00']);
+    expect([slider.value, slider.getAttribute('aria-valuetext')]).toEqual(['14', '00:14 / 03:00']);
   });
 
   it('states where a seek or a finger took it', async () => {
