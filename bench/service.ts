@@ -8,7 +8,7 @@
  * 50 connections, SERVICE_BENCH_SECONDS a measurement (default 10), 3 repeats,
  * the median; beside autocannon's whole milliseconds, a probe connection's round trips in
  * microseconds (see `probe`). Then the same reads on a generated catalogue of 100,000 songs
- * (1,000 singers, 5,000 albums, 1,000,000 comments): p50 beside the demo p50,
+ * (1,000 singers, 5,000 albums, 1,000,000 comments): the probe's p50 under load beside the demo's,
  * the longest single request on a quiet service, and the query plans of the
  * paging paths. Prints figures; asserts nothing.
  * `npx tsx bench/service.ts`, or `npm run bench`. SERVICE_BENCH_SCALE=0 skips the scale run;
@@ -413,7 +413,7 @@ async function sideBySide(side: Side, list: Target[], scratch: string, before: S
       const p99ok = m(svc, 'p99') <= 2 * Math.max(1, m(bare, 'p99'));
       // The same goal by the probe's microseconds, where whole milliseconds cannot tell.
       const probeOk = m(svc, 'probeP99') <= 2 * m(bare, 'probeP99');
-      p50s.set(target.label, m(svc, 'p50'));
+      p50s.set(target.label, m(svc, 'probeP50'));
       rows.push([
         target.label,
         m(svc, 'perSecond').toFixed(0),
@@ -609,14 +609,22 @@ async function scaleRun(demoP50: Map<string, number>, list: Target[]): Promise<v
         const w = wire(target, side.token);
         await cannon(side.service, w, 1);
         const runs: Figures[] = [];
-        for (let i = 0; i < REPEATS; i++) runs.push(await cannon(side.service, w, SECONDS));
-        const p50 = median(runs.map((f) => f.p50));
+        for (let i = 0; i < REPEATS; i++) runs.push(await cannon(side.service, w, SECONDS, CONNECTIONS, true));
+        // By the probe's microseconds: autocannon's whole milliseconds read 0 on both sides.
+        const p50 = median(runs.map((f) => f.probeP50));
         const demo = demoP50.get(target.label) ?? NaN;
-        // autocannon's latencies are whole milliseconds: under 1 ms on both sides counts as equal.
-        const ratio = Math.max(1, p50) / Math.max(1, demo);
-        loaded.push([target.label, median(runs.map((f) => f.perSecond)).toFixed(0), String(p50), String(demo), `${ratio.toFixed(2)}x`, ratio <= 1.5 ? 'met' : 'NOT met (> 1.5x)']);
+        const ratio = p50 / demo;
+        loaded.push([
+          target.label,
+          median(runs.map((f) => f.perSecond)).toFixed(0),
+          String(median(runs.map((f) => f.p50))),
+          p50.toFixed(0),
+          demo.toFixed(0),
+          `${ratio.toFixed(2)}x`,
+          ratio <= 1.5 ? 'met' : 'NOT met (> 1.5x)',
+        ]);
       }
-      table(['endpoint', 'req/s', 'p50 ms', 'demo p50 ms', 'p50 / demo', 'goal'], loaded);
+      table(['endpoint', 'req/s', 'p50 ms', 'probe p50 µs', 'demo probe p50 µs', 'p50 / demo', 'goal'], loaded);
     } finally {
       await side.service.stop();
     }
