@@ -140,10 +140,7 @@ describe('the player on every screen height', () => {
     await expect.poll(() => playerTime(page), WAIT).toBeGreaterThanOrEqual(1);
     // Mid-song, where the view has scrolled to keep the highlighted line in sight.
     await player.locator('.slider').fill('14');
-    // How far the list has moved up in the view, however the view moves it.
-    await expect
-      .poll(() => player.locator('.lyric-view').evaluate((el) => el.getBoundingClientRect().top - el.querySelector('.lyric-list')!.getBoundingClientRect().top), WAIT)
-      .toBeGreaterThan(0);
+    await expect.poll(() => player.locator('.lyric-view').evaluate((el) => el.scrollTop), WAIT).toBeGreaterThan(0);
     await page.waitForTimeout(600);
     const box = await page.evaluate(() => {
       const top = document.querySelector('.kit-page:not([aria-hidden])')!;

@@ -96,10 +96,7 @@ describe('the player', () => {
     await expect.poll(async () => seconds((await current.textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(5);
     const lineAt = async () => Number(((await line.textContent()) ?? '').trim().split(' ').pop());
     await expect.poll(lineAt, WAIT).toBeGreaterThanOrEqual(2);
-    // How far the list has moved up in the view, however the view moves it.
-    await expect
-      .poll(() => player.locator('.lyric-view').evaluate((el) => el.getBoundingClientRect().top - el.querySelector('.lyric-list')!.getBoundingClientRect().top), WAIT)
-      .toBeGreaterThan(0);
+    await expect.poll(() => player.locator('.lyric-view').evaluate((el) => el.scrollTop), WAIT).toBeGreaterThan(0);
     await page.screenshot({ path: screenshotPath('player-turntable') });
     expect(await violations(page, 'pages/play/index')).toEqual([]);
 

@@ -181,15 +181,6 @@ export function playerScrollTop(index: number, windowWidth: number): number {
   return Math.max(0, index * PLAYER_LINE_RPX * scale - PLAYER_PAD_RPX * scale);
 }
 
-/**
- * How far the lyric list is moved up for a wanted scroll offset: as far as a
- * scroll view of `viewHeight` over a list of `listHeight` would go, so the
- * list's end never rises above the view's.
- */
-export function lyricOffset(scrollTop: number, listHeight: number, viewHeight: number): number {
-  return Math.max(0, Math.min(scrollTop, listHeight - viewHeight));
-}
-
 // ---------------------------------------------------------------- share page
 
 export interface ShareLyricLine {

@@ -6,9 +6,7 @@ import LyricsView from './lyrics-view.vue';
 
 const doc = globalThis.document;
 let mounted: App | null = null;
-const platformObserver = globalThis.ResizeObserver;
 afterEach(() => {
-  globalThis.ResizeObserver = platformObserver;
   mounted?.unmount();
   mounted = null;
   doc.body.replaceChildren();
@@ -72,57 +70,23 @@ describe('the progress slider', () => {
 describe('the lyric view', () => {
   const lines = (n: number, word = '词') => Array.from({ length: n }, (_, i) => ({ content: `${word}${i}` }));
 
-  /** A resize observer the test reports sizes through, as the page would after a layout. */
-  function observing() {
-    const observers: Array<{ report: (sizes: Map<Element, number>) => void; targets: Set<Element> }> = [];
-    class FakeObserver {
-      targets = new Set<Element>();
-      constructor(private readonly callback: ResizeObserverCallback) {
-        observers.push({ report: (sizes) => this.report(sizes), targets: this.targets });
-      }
-      observe(el: Element) {
-        this.targets.add(el);
-      }
-      disconnect() {
-        this.targets.clear();
-      }
-      report(sizes: Map<Element, number>) {
-        const entries = [...sizes].filter(([el]) => this.targets.has(el)).map(([target, blockSize]) => ({ target, borderBoxSize: [{ blockSize }] }));
-        if (entries.length) this.callback(entries as unknown as ResizeObserverEntry[], this as unknown as ResizeObserver);
-      }
-    }
-    globalThis.ResizeObserver = FakeObserver as unknown as typeof ResizeObserver;
-    return (sizes: Map<Element, number>) => observers.forEach((o) => o.report(sizes));
-  }
-
-  it('lights one line at a time, moves the list as far as a scroll would go, and again after a resize', async () => {
-    const resized = observing();
+  it('lights one line at a time, at the offset it is given, and lights the new lyrics too', async () => {
     const state = reactive({ lines: lines(6), follow: { currentLyricIndex: 0, scrollTop: 0 } });
     const root = mount(() => h(LyricsView, { lines: state.lines, follow: state.follow, variant: 'player' }));
     const view = root.querySelector<HTMLElement>('.lyric-view')!;
-    const list = () => root.querySelector<HTMLElement>('.lyric-list')!;
     const lit = () => [...root.querySelectorAll('.lyric-line')].map((l, i) => (l.classList.contains('on') ? i : -1)).filter((i) => i >= 0);
     const current = () => [...root.querySelectorAll('[aria-current="true"]')].map((l) => l.textContent);
     await nextTick();
-    resized(new Map([[view, 200], [list(), 400]]));
-    expect([lit(), current(), list().style.transform]).toEqual([[0], ['词0'], 'translateY(0px)']);
+    expect([lit(), current()]).toEqual([[0], ['词0']]);
 
     state.follow = { currentLyricIndex: 3, scrollTop: 90 };
     await nextTick();
-    expect([lit(), current(), list().style.transform]).toEqual([[3], ['词3'], 'translateY(-90px)']);
-
-    // Near the end the list stops where its end meets the view's.
-    state.follow = { currentLyricIndex: 5, scrollTop: 260 };
-    await nextTick();
-    expect(list().style.transform).toBe('translateY(-200px)');
-    // A taller view (the large-lyrics layout) leaves less to move.
-    resized(new Map([[view, 300]]));
-    expect(list().style.transform).toBe('translateY(-100px)');
+    expect([lit(), current(), view.scrollTop]).toEqual([[3], ['词3'], 90]);
 
     state.lines = lines(2, '新');
     state.follow = { currentLyricIndex: 1, scrollTop: 0 };
     await nextTick();
     await nextTick();
-    expect([lit(), current(), list().style.transform]).toEqual([[1], ['新1'], 'translateY(0px)']);
+    expect([lit(), current(), view.scrollTop]).toEqual([[1], ['新1'], 0]);
   });
 });
