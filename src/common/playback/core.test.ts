@@ -269,26 +269,42 @@ describe('transitions of the playback core', () => {
 });
 
 describe('how often the time moves', () => {
+  /** Lyric lines starting at these seconds, as a screen's marks. */
+  const lines = (...starts: number[]) => (position: number) => starts.find((t) => t > position) ?? null;
+
   it.each([
-    ['home, which shows whole seconds: once a second', 'home', [0.25, 1.25, 2.25]],
-    ['the player, whose lyric line keeps time: at every update', 'player', [0.25, 0.5, 0.75, 1, 1.25, 1.5, 1.75, 2, 2.25, 2.5]],
-  ] as const)('%s', async (_name, screen, heard) => {
+    ['a screen of whole seconds: once a second', 'home', null, [0.25, 1, 2]],
+    ['the player without lyrics: once a second', 'player', null, [0.25, 1, 2]],
+    // 1.3 and 1.4 pass between two updates: one redraw, at the first update after them.
+    ['the player: also at each lyric line', 'player', lines(0.6, 1.3, 1.4, 2.2), [0.25, 0.75, 1, 1.5, 2, 2.25]],
+  ] as const)('%s', async (_name, screen, marks, heard) => {
     const run = await listening([1, 2], 0, screen);
+    run.core.attach(screen, marks);
     run.audio().currentTime = 0;
     const times: number[] = [];
     run.core.listen((e) => {
       if (e.type === 'time') times.push(run.core.state.position);
     });
-    vi.advanceTimersByTime(1000);
-    for (let i = 0; i < 10; i++) {
-      vi.advanceTimersByTime(250);
-      run.audio().advance(0.25);
-    }
+    for (let i = 0; i < 10; i++) run.audio().advance(0.25);
     expect(times).toEqual(heard);
     // A pause stops where the music is, not where it was last heard.
     run.audio().advance(0.2);
     run.core.pause();
     expect(run.core.state.position).toBeCloseTo(2.7);
+  });
+
+  it('a seek is heard at once, and the next second and line count from where it landed', async () => {
+    const run = await listening([1, 2], 0, 'player');
+    run.core.attach('player', lines(5, 9.5, 10.2, 20));
+    const times: number[] = [];
+    run.core.listen((e) => {
+      if (e.type === 'time') times.push(run.core.state.position);
+    });
+    run.core.seek(9.1);
+    for (const step of [0.25, 0.25, 0.45, 0.2, 0.05]) run.audio().advance(step);
+    run.core.seek(4.5);
+    for (const step of [0.25, 0.3]) run.audio().advance(step);
+    expect(times.map((t) => +t.toFixed(2))).toEqual([9.1, 9.6, 10.05, 10.25, 4.5, 5.05]);
   });
 });
 

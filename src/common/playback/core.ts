@@ -26,8 +26,6 @@ import { SCREENS, type ScreenName } from './screens';
 
 /** The position is stored at most this often while a song plays. */
 export const POSITION_SAVE_MS = 2000;
-/** How often a screen that shows whole seconds hears the time move (the player reports it about every 250 ms). */
-export const COARSE_TIME_MS = 900;
 /** The lock screen's skip back and forward. */
 export const SEEK_STEP_S = 10;
 /** Details asked for at a tap are taken by the screen that opens on the song within this long. */
@@ -58,6 +56,13 @@ export type PlaybackEvent =
   | { type: 'error'; error: unknown };
 
 export type Listener = (event: PlaybackEvent) => void;
+
+/**
+ * What a screen shows that moves between whole seconds (a lyric line): the
+ * next position, in seconds, at which it changes after `position`; null when
+ * nothing changes before the song ends.
+ */
+export type TimeMarks = (position: number) => number | null;
 
 /** What a step asked for turned into. */
 export type StepOutcome = 'loading' | 'nothing' | 'no-audio';
@@ -115,8 +120,9 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   /** Where the restored song resumes, applied once its audio can play. */
   let pendingSeek = 0;
   let lastSave: number | null = null;
-  /** When the time was last taken from the player. */
-  let lastTime: number | null = null;
+  /** What the screen in front shows between whole seconds, and the next such position. */
+  let marks: TimeMarks | null = null;
+  let nextMark: number | null = null;
   /** The entry asked for and still loading: a quick second step goes on from it. */
   let asked: number | null = null;
   /** The random mode's next entry, drawn ahead so that what was fetched ahead is what plays. */
@@ -177,11 +183,12 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     timeupdate() {
       // Until the restored position is applied, the player's own 0 is not the song's place.
       if (pendingSeek > 0) return;
-      const now = kit.timers.now();
-      if (!SCREENS[front].fineTime && !state.starting && lastTime !== null && now - lastTime >= 0 && now - lastTime < COARSE_TIME_MS) return;
-      lastTime = now;
       const p = player();
-      state.position = p.currentTime || 0;
+      const at = p.currentTime || 0;
+      if (!state.starting && !changesWhatIsShown(at)) return;
+      const now = kit.timers.now();
+      state.position = at;
+      nextMark = marks?.(at) ?? null;
       if (state.starting && state.position > 0) state.starting = false;
       if (p.duration > 0) state.duration = p.duration;
       if (lastSave === null || now - lastSave > POSITION_SAVE_MS) {
@@ -214,6 +221,18 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     },
   };
 
+  /**
+   * The player reports the time about four times a second; what screens show
+   * of it moves at whole seconds, at their marks (a lyric line), and back (a
+   * seek, a new song). The reports in between are dropped before anyone
+   * hears them. Whatever else follows the time (saving it, the preloader,
+   * the sleep timer) needs it no finer than a second.
+   */
+  function changesWhatIsShown(at: number): boolean {
+    if (at < state.position || Math.floor(at) !== Math.floor(state.position)) return true;
+    return nextMark !== null && at >= nextMark;
+  }
+
   // ------------------------------------------------------------ storage
 
   function writeQueue(queue: SongItem[]): void {
@@ -232,6 +251,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     pendingSeek = 0;
     state.position = 0;
     state.duration = 0;
+    nextMark = null;
     lastSave = null;
     storage.set(KEYS.playCurrentTime, 0);
   }
@@ -487,9 +507,15 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   const core = {
     state: state as Readonly<PlaybackState>,
 
-    /** The screen in front; its rule governs song end, steps and errors. Also restores the last run once. */
-    attach(screen: ScreenName): void {
+    /**
+     * The screen in front; its rule governs song end, steps and errors, and its
+     * marks when it hears the time between whole seconds. Also restores the last run once.
+     */
+    attach(screen: ScreenName, screenMarks: TimeMarks | null = null): void {
       front = screen;
+      // Marks are asked for again at every time heard, so lyrics that arrive later count within a second.
+      marks = screenMarks;
+      nextMark = null;
       restore();
     },
 
@@ -635,6 +661,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       const at = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
       pendingSeek = 0;
       state.position = at;
+      nextMark = marks?.(at) ?? null;
       player().seek(at);
       publishState();
       emit({ type: 'time' });

@@ -9,7 +9,7 @@
 import { effectScope, watchEffect } from 'vue';
 import { formatTime } from '../media';
 import { setPlayPosition, type PlayInfo } from '../song';
-import type { Listener, PlaybackCore } from './core';
+import type { Listener, PlaybackCore, TimeMarks } from './core';
 import type { ScreenName } from './screens';
 
 /**
@@ -21,7 +21,8 @@ export function showPosition(info: PlayInfo, seconds: number): void {
   if (formatTime(seconds) !== info.current || seconds < info.current_value) setPlayPosition(info, seconds);
 }
 
-export function followPlayback(core: PlaybackCore, screen: ScreenName, onEvent: Listener, mirror: () => void) {
+/** `marks`: what the screen shows between whole seconds (its lyric lines), see `TimeMarks`. */
+export function followPlayback(core: PlaybackCore, screen: ScreenName, onEvent: Listener, mirror: () => void, marks: TimeMarks | null = null) {
   const scope = effectScope(true);
   let unlisten: (() => void) | null = null;
   let inFront = false;
@@ -32,7 +33,7 @@ export function followPlayback(core: PlaybackCore, screen: ScreenName, onEvent: 
     },
     load(): void {
       inFront = true;
-      core.attach(screen);
+      core.attach(screen, marks);
       unlisten = core.listen((event) => {
         if (event.type !== 'time' || inFront) onEvent(event);
       });
@@ -40,7 +41,7 @@ export function followPlayback(core: PlaybackCore, screen: ScreenName, onEvent: 
     },
     show(): void {
       inFront = true;
-      core.attach(screen);
+      core.attach(screen, marks);
     },
     hide(): void {
       inFront = false;

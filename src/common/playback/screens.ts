@@ -16,17 +16,11 @@ export interface ScreenRule {
   modes: boolean;
   /** What the listener is told when the audio cannot play; null: nothing (it is logged). */
   errorToast: string | null;
-  /**
-   * The screen follows the position at every update the player gives (a lyric
-   * line keeps time with it); else it shows whole seconds, and once a second
-   * is what it hears.
-   */
-  fineTime: boolean;
 }
 
 export const SCREENS: Record<ScreenName, ScreenRule> = {
-  home: { order: 'sequential', atQueueEnd: 'wrap', steps: true, modes: false, errorToast: null, fineTime: false },
-  mine: { order: 'sequential', atQueueEnd: 'wrap', steps: true, modes: false, errorToast: null, fineTime: false },
-  player: { order: 'mode', atQueueEnd: 'wrap', steps: true, modes: true, errorToast: '音频加载失败', fineTime: true },
-  share: { order: 'sequential', atQueueEnd: 'stop', steps: false, modes: false, errorToast: null, fineTime: true },
+  home: { order: 'sequential', atQueueEnd: 'wrap', steps: true, modes: false, errorToast: null },
+  mine: { order: 'sequential', atQueueEnd: 'wrap', steps: true, modes: false, errorToast: null },
+  player: { order: 'mode', atQueueEnd: 'wrap', steps: true, modes: true, errorToast: '音频加载失败' },
+  share: { order: 'sequential', atQueueEnd: 'stop', steps: false, modes: false, errorToast: null },
 };

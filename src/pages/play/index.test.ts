@@ -274,14 +274,14 @@ describe('position, slider and lyrics', () => {
       return set(key, value);
     });
     audio.load(200);
-    for (let i = 0; i < 10; i++) {
+    for (let i = 0; i < 18; i++) {
       audio.advance(0.25);
       await app.flush(250);
     }
-    // 2.5 s of updates every 250 ms: the first, then the first one more than 2 s later.
-    expect(writes).toEqual([0.25, 2.5]);
+    // 4.5 s of updates every 250 ms, heard at each whole second: the first, then the first one more than 2 s later.
+    expect(writes).toEqual([0.25, 3]);
     app.open('/pages/play/comment?id=1');
-    expect(writes.at(-1)).toBe(2.5);
+    expect(writes.at(-1)).toBe(4.5);
     expect(writes).toHaveLength(3);
   });
 

@@ -17,7 +17,7 @@ import { isRecord } from '../../common/records';
 import { createPageTimers } from '../../kit/page-timers';
 import type { Query, WeChatShare } from '../../kit/types';
 import { SLEEP_CHOICES, type SleepChoice } from '../../common/playback/sleep-timer';
-import { parsePlayerLyrics, playerLyricIndex, playerScrollTop, type LyricLine } from './lyrics';
+import { parsePlayerLyrics, playerLyricIndex, playerNextLineAt, playerScrollTop, type LyricLine } from './lyrics';
 import { shareLink } from '../../common/sharing';
 import { showPoster } from '../../common/poster';
 import { APP_SETTINGS } from '../../context/settings';
@@ -148,11 +148,17 @@ export function playerPage(ctx: AppContext) {
     return hasId({ id }) ? { id: String(id), index } : { index };
   }
 
-  const following = followPlayback(core, 'player', onPlayback, () => {
-    data.audiolist = core.state.queue;
-    data.playIndex = core.state.index;
-    data.moshi_index = core.state.mode;
-  });
+  const following = followPlayback(
+    core,
+    'player',
+    onPlayback,
+    () => {
+      data.audiolist = core.state.queue;
+      data.playIndex = core.state.index;
+      data.moshi_index = core.state.mode;
+    },
+    (position) => playerNextLineAt(data.lyricList, data.isLrcFormat, position, data.playinfo.duration_value || 0),
+  );
 
   function onPlayback(event: PlaybackEvent): void {
     switch (event.type) {

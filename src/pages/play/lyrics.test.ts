@@ -5,9 +5,11 @@ import {
   parsePlayerLyrics,
   parseShareLyrics,
   playerLyricIndex,
+  playerNextLineAt,
   playerScrollTop,
   repairEncoding,
   shareLyricIndex,
+  shareNextLineAt,
   shareScrollTop,
   type LyricLine,
 } from './lyrics';
@@ -181,5 +183,41 @@ describe('HTML text helpers', () => {
     ['unterminated <b', 'unterminated '],
   ])('text of %s', (html, expected) => {
     expect(fragmentText(html)).toBe(expected);
+  });
+});
+
+describe('where the next line starts', () => {
+  /** At each position: the line stays until the next start named, and changes there; none named, it never changes. */
+  function agrees(index: (position: number) => number, next: (position: number) => number | null, end: number) {
+    for (let p = 0; p < end; p += 0.125) {
+      const at = next(p);
+      if (at === null) {
+        expect(index(end), `after ${p}`).toBe(index(p));
+        continue;
+      }
+      expect(at, `after ${p}`).toBeGreaterThan(p);
+      expect(index(at - 0.001), `before ${at}`).toBe(index(p));
+      expect(index(at), `at ${at}`).not.toBe(index(p));
+    }
+  }
+
+  it.each([
+    ['timed', lines([0, 'a'], [1.5, 'b'], [3, 'c'], [3.25, 'd'], [7, 'e']), true, 0],
+    ['untimed, spread over the length', lines([0, 'a'], [0, 'b'], [0, 'c']), false, 9],
+  ])('player, %s', (_name, list, lrc, length) => {
+    agrees((p) => playerLyricIndex(list, lrc, p, length), (p) => playerNextLineAt(list, lrc, p, length), 10);
+  });
+
+  it('share page', () => {
+    const list = parseShareLyrics('[00:00.00]a<br>[00:01.50]b<br>[00:04.00]c<br>[00:04.25]d');
+    agrees((p) => shareLyricIndex(list, p), (p) => shareNextLineAt(list, p), 6);
+  });
+
+  it.each([
+    ['one line', () => playerNextLineAt(lines([0, 'a']), true, 1, 0)],
+    ['untimed with no length yet', () => playerNextLineAt(lines([0, 'a'], [0, 'b']), false, 1, 0)],
+    ['no share lines', () => shareNextLineAt([], 1)],
+  ])('%s: nothing to wait for', (_name, next) => {
+    expect(next()).toBeNull();
   });
 });

@@ -171,6 +171,15 @@ export function playerLyricIndex(lines: readonly LyricLine[], isLrcFormat: boole
   return Math.max(0, Math.min(lines.length - 1, Number.isFinite(share) ? share : 0));
 }
 
+/** Where the player's line after `position` starts, in seconds; null after the last line. */
+export function playerNextLineAt(lines: readonly LyricLine[], isLrcFormat: boolean, position: number, length: number): number | null {
+  if (lines.length < 2) return null;
+  if (isLrcFormat) return lines.find((line) => line.time > position)?.time ?? null;
+  if (!(length > 0)) return null;
+  const next = (Math.floor((position / length) * lines.length) + 1) * (length / lines.length);
+  return next < length && Number.isFinite(next) ? next : null;
+}
+
 /** Player lyric layout, in rpx: every line 100 tall, 120 of space above the first. */
 export const PLAYER_LINE_RPX = 100;
 export const PLAYER_PAD_RPX = 120;
@@ -253,6 +262,13 @@ export function shareLyricIndex(lines: readonly ShareLyricLine[], position: numb
     if (ms < lines[i + 1].ms) return i;
   }
   return Math.max(0, lines.length - 1);
+}
+
+/** Where the share page's line after `position` starts, in seconds; null after the last line. */
+export function shareNextLineAt(lines: readonly ShareLyricLine[], position: number): number | null {
+  const ms = position * 1000;
+  const next = lines.find((line, i) => i > 0 && line.ms > ms);
+  return next ? next.ms / 1000 : null;
 }
 
 /** Share lyric layout: lines 80 rpx apart in a 500 rpx view. */

@@ -11,7 +11,7 @@ import { followPlayback, showPosition } from '../../common/playback/follow';
 import { setPlayDuration, type PlayInfo, type SongItem } from '../../common/song';
 import { createPageTimers } from '../../kit/page-timers';
 import type { Query, ShareCard } from '../../kit/types';
-import { parseShareLyrics, shareLyricIndex, shareScrollTop, type ShareLyricLine } from './lyrics';
+import { parseShareLyrics, shareLyricIndex, shareNextLineAt, shareScrollTop, type ShareLyricLine } from './lyrics';
 import { isRecord } from '../../common/records';
 import { PAGE } from '../../context/addresses';
 
@@ -108,10 +108,17 @@ export function sharePage(ctx: AppContext) {
     syncLyric(s.position);
   }
 
-  const following = followPlayback(core, 'share', onPlayback, () => {
-    data.audiolist = core.state.queue;
-    data.playIndex = core.state.index;
-  });
+  const following = followPlayback(
+    core,
+    'share',
+    onPlayback,
+    () => {
+      data.audiolist = core.state.queue;
+      data.playIndex = core.state.index;
+    },
+    // Hidden lyrics need not keep time between whole seconds: nobody sees their line.
+    (position) => (data.lyricShow ? shareNextLineAt(data.lyricList, position) : null),
+  );
 
   function onPlayback(event: PlaybackEvent): void {
     switch (event.type) {
