@@ -75,7 +75,7 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
         },
         { flush: 'sync' },
       );
-      // The position moves four times a second: on its own, it reads nothing else.
+      // The position moves at least once a second (more under the player's lyrics): on its own, it reads nothing else.
       watchEffect(() => showPosition(data.playinfo, s.position), { flush: 'sync' });
     });
   }

@@ -82,7 +82,7 @@ export function playerPage(ctx: AppContext) {
   /** Parses the lyric text of the song on screen; an empty text keeps the format flag. */
   function parseLyric(value: unknown): void {
     const parsed = parsePlayerLyrics(value);
-    // The lines never change once parsed: the four checks a second walk a plain list, not a watched one.
+    // The lines never change once parsed: the checks at every second and line walk a plain list, not a watched one.
     data.lyricList = markRaw(parsed.lines);
     if (parsed.isLrcFormat !== null) data.isLrcFormat = parsed.isLrcFormat;
   }
