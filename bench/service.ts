@@ -578,15 +578,15 @@ async function scaleRun(demoP50: Map<string, number>, list: Target[]): Promise<v
     // catalogue's size), then 60 different requests, 3 times over: the median of the three longest.
     const timeFile = path.join(dataDir, 'thread-time.json');
     const quiet = await startService(dataDir, { THREAD_TIME_FILE: timeFile }, ROOT, [path.join(ROOT, 'bench', 'thread-time.ts')]);
-    /** The service's CPU milliseconds per request since the last call. */
-    const threadTimes = async (): Promise<number[]> => {
+    /** The service's [CPU, wall-clock] milliseconds per request since the last call. */
+    const threadTimes = async (): Promise<Array<[number, number]>> => {
       fs.rmSync(timeFile, { force: true });
       quiet.service.child.kill('SIGUSR2');
       for (let i = 0; !fs.existsSync(timeFile); i++) {
         if (i > 500) throw new Error('[bench] the service did not write its request times');
         await new Promise((r) => setTimeout(r, 10));
       }
-      return JSON.parse(fs.readFileSync(timeFile, 'utf8')) as number[];
+      return JSON.parse(fs.readFileSync(timeFile, 'utf8')) as Array<[number, number]>;
     };
     try {
       const agent = new http.Agent({ keepAlive: true });
@@ -598,15 +598,18 @@ async function scaleRun(demoP50: Map<string, number>, list: Target[]): Promise<v
         const longest: number[] = [];
         const held: number[] = [];
         const heldP50: number[] = [];
+        const wall: number[] = [];
         for (let r = 0; r < REPEATS; r++) {
           const client: number[] = [];
           for (let i = 0; i < 60; i++) client.push((await send(agent, quiet.service.port, wire(make(i), quiet.token))).ms);
           client.sort((a, b) => a - b);
           p50.push(median(client));
           longest.push(client.at(-1)!);
-          const service = (await threadTimes()).sort((a, b) => a - b);
+          const times = await threadTimes();
+          const service = times.map(([cpu]) => cpu).sort((a, b) => a - b);
           heldP50.push(median(service));
           held.push(service.at(-1)!);
+          wall.push(Math.max(...times.map(([, ms]) => ms)));
         }
         const worst = median(held);
         rows.push([
@@ -616,6 +619,7 @@ async function scaleRun(demoP50: Map<string, number>, list: Target[]): Promise<v
           median(heldP50).toFixed(2),
           worst.toFixed(2),
           held.map((x) => x.toFixed(2)).join(' '),
+          median(wall).toFixed(2),
           worst <= 5 ? 'met' : 'NOT met (> 5 ms)',
         ]);
       }
@@ -624,7 +628,7 @@ async function scaleRun(demoP50: Map<string, number>, list: Target[]): Promise<v
         `[bench] scale: one request at a time on a quiet service as shipped, 60 different ones each, ${REPEATS} repeats; ` +
           `round trip at the client, and the service process's CPU time per request`,
       );
-      table(['request', 'round trip p50 ms', 'longest ms (median)', 'service CPU p50 ms', 'longest ms (median)', 'longest of each repeat', 'goal'], rows);
+      table(['request', 'round trip p50 ms', 'longest ms (median)', 'service CPU p50 ms', 'longest ms (median)', 'longest of each repeat', 'service wall-clock longest ms (median)', 'goal'], rows);
     } finally {
       await quiet.service.stop();
     }
