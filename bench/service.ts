@@ -352,11 +352,11 @@ interface Side {
 }
 
 /** The service of this checkout, or of another one (`root`, with its dependencies) to compare with. */
-async function startService(dataDir: string, env: NodeJS.ProcessEnv = {}, root = ROOT): Promise<Side> {
+async function startService(dataDir: string, env: NodeJS.ProcessEnv = {}, root = ROOT, preload: string[] = []): Promise<Side> {
   const port = await freePort();
   // By default the service logs as it ships (no LOG_LEVEL, no ACCESS_LOG).
   const service = await spawnNode(
-    ['server/main.ts', '--demo'],
+    [...preload.flatMap((file) => ['--import', pathToFileURL(file).href]), 'server/main.ts', '--demo'],
     { PORT: String(port), HOST, DATA_DIR: dataDir, LOG_LEVEL: '', ACCESS_LOG: '', DATABASE_URL: '', ...env },
     port,
     `/${API.banner.path}`,
@@ -572,30 +572,63 @@ async function scaleRun(demoP50: Map<string, number>, list: Target[]): Promise<v
     await queryPlans(dataDir);
     // First a quiet service as it ships (no access log: that sends every answer through the
     // framework's path and adds its own writing), one request at a time. What the client waits
-    // for is an upper bound of what the service held the thread for. Each kind is warmed first
-    // (a first call compiles its code, whatever the catalogue's size), then 60 different
-    // requests, 3 times over: the median of the three longest.
-    const quiet = await startService(dataDir);
+    // for is an upper bound of what the service held the thread for; beside it, the CPU time the
+    // service's process spent on each request (./thread-time.ts), which a busy machine does not
+    // stretch. Each kind is warmed first (a first call compiles its code, whatever the
+    // catalogue's size), then 60 different requests, 3 times over: the median of the three longest.
+    const timeFile = path.join(dataDir, 'thread-time.json');
+    const quiet = await startService(dataDir, { THREAD_TIME_FILE: timeFile }, ROOT, [path.join(ROOT, 'bench', 'thread-time.ts')]);
+    /** The service's [CPU, wall-clock] milliseconds per request since the last call. */
+    const threadTimes = async (): Promise<Array<[number, number]>> => {
+      fs.rmSync(timeFile, { force: true });
+      quiet.service.child.kill('SIGUSR2');
+      for (let i = 0; !fs.existsSync(timeFile); i++) {
+        if (i > 500) throw new Error('[bench] the service did not write its request times');
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return JSON.parse(fs.readFileSync(timeFile, 'utf8')) as Array<[number, number]>;
+    };
     try {
       const agent = new http.Agent({ keepAlive: true });
       const rows: string[][] = [];
       for (const [label, make] of singleRequests().map((s) => [s.label, s.make] as const)) {
         for (let i = 0; i < 10; i++) await send(agent, quiet.service.port, wire(make(i), quiet.token));
+        await threadTimes();
         const p50: number[] = [];
         const longest: number[] = [];
+        const held: number[] = [];
+        const heldP50: number[] = [];
+        const wall: number[] = [];
         for (let r = 0; r < REPEATS; r++) {
           const client: number[] = [];
           for (let i = 0; i < 60; i++) client.push((await send(agent, quiet.service.port, wire(make(i), quiet.token))).ms);
           client.sort((a, b) => a - b);
           p50.push(median(client));
           longest.push(client.at(-1)!);
+          const times = await threadTimes();
+          const service = times.map(([cpu]) => cpu).sort((a, b) => a - b);
+          heldP50.push(median(service));
+          held.push(service.at(-1)!);
+          wall.push(Math.max(...times.map(([, ms]) => ms)));
         }
-        const worst = median(longest);
-        rows.push([label, median(p50).toFixed(2), worst.toFixed(2), longest.map((x) => x.toFixed(2)).join(' '), worst <= 5 ? 'met' : 'NOT met (> 5 ms)']);
+        const worst = median(held);
+        rows.push([
+          label,
+          median(p50).toFixed(2),
+          median(longest).toFixed(2),
+          median(heldP50).toFixed(2),
+          worst.toFixed(2),
+          held.map((x) => x.toFixed(2)).join(' '),
+          median(wall).toFixed(2),
+          worst <= 5 ? 'met' : 'NOT met (> 5 ms)',
+        ]);
       }
       agent.destroy();
-      console.log(`[bench] scale: one request at a time on a quiet service as shipped, 60 different ones each, ${REPEATS} repeats; round trip at the client`);
-      table(['request', 'p50 ms', 'longest ms (median)', 'longest of each repeat', 'goal'], rows);
+      console.log(
+        `[bench] scale: one request at a time on a quiet service as shipped, 60 different ones each, ${REPEATS} repeats; ` +
+          `round trip at the client, and the service process's CPU time per request`,
+      );
+      table(['request', 'round trip p50 ms', 'longest ms (median)', 'service CPU p50 ms', 'longest ms (median)', 'longest of each repeat', 'service wall-clock longest ms (median)', 'goal'], rows);
     } finally {
       await quiet.service.stop();
     }
