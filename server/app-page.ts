@@ -33,6 +33,12 @@ interface Page {
 const MAX_PAGES = 32;
 const pages = new WeakMap<object, Map<string, Page>>();
 
+/** `text` with `insert` ahead of the first `marker`; as it is where there is none. */
+function before(text: string, marker: string, insert: string): string {
+  const at = text.indexOf(marker);
+  return at < 0 ? text : `${text.slice(0, at)}${insert}${text.slice(at)}`;
+}
+
 const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /** The first banner picture's preload, in the form the banner's first <img> asks for it; "" without banners. */
@@ -71,9 +77,7 @@ function handedBlock(origin: string, answerJson: string): string {
  * the installed app keeps too, which is what it opens with later): elsewhere the app must not ask it.
  */
 function withDevWeChatMark(html: string, devWeChat: boolean): string {
-  const head = html.indexOf('</head>');
-  if (!devWeChat || head < 0) return html;
-  return `${html.slice(0, head)}  <meta name="${DEV_WECHAT_META}" content="demo" />\n  ${html.slice(head)}`;
+  return devWeChat ? before(html, '</head>', `  <meta name="${DEV_WECHAT_META}" content="demo" />\n  `) : html;
 }
 
 /** The start screen index.html draws before any script has run. */
@@ -83,10 +87,8 @@ const START_SCREEN = '<div class="start-screen">';
 function pageText(html: string, origin: string, answerJson: string): string {
   const rows = (JSON.parse(answerJson) as { data?: { rows?: BannerRecord[] } }).data?.rows ?? [];
   // The preload goes ahead of the app's script, so the browser asks for the picture first.
-  const script = html.indexOf('<script');
-  let text = script < 0 ? html : `${html.slice(0, script)}${bannerPreload(origin, rows)}${html.slice(script)}`;
-  const head = text.indexOf('</head>');
-  if (head >= 0) text = `${text.slice(0, head)}${handedBlock(origin, answerJson)}${text.slice(head)}`;
+  let text = before(html, '<script', bannerPreload(origin, rows));
+  text = before(text, '</head>', handedBlock(origin, answerJson));
   const start = text.indexOf(START_SCREEN);
   const banner = firstBanner(origin, rows);
   if (start >= 0 && banner) {

@@ -9,7 +9,7 @@ import type { Kit } from '../kit/types';
 import { API, type SongRecord } from './api';
 import { resolveMediaUrl } from './media';
 import type { PlaybackCore } from './playback/core';
-import { isRecord } from './records';
+import { detailRecord } from './song';
 import type { RequestFn } from './request';
 
 /** How far into a song its successor is fetched. */
@@ -62,9 +62,8 @@ export function createPreloader(deps: PreloaderDeps) {
       data: { id: String(id) },
       back: true,
       success: (res) => {
-        const record = (res.data as { rows?: unknown } | undefined)?.rows;
-        if (!isRecord(record)) return;
-        const song = record as unknown as SongRecord;
+        const song = detailRecord(res.data);
+        if (!song) return;
         fetched.set(String(id), { record: song, at: kit.timers.now() });
         warm(song.audio_location);
       },

@@ -56,6 +56,12 @@ export function setPlayDuration(info: PlayInfo, seconds: number): void {
   info.duration = formatTime(seconds);
 }
 
+/** The song in a song-detail answer (`data.rows`, one record), or null. */
+export function detailRecord(data: unknown): SongRecord | null {
+  const record = (data as { rows?: unknown } | undefined)?.rows;
+  return isRecord(record) ? (record as unknown as SongRecord) : null;
+}
+
 /** Mapping A: a SongRecord as a queue entry. */
 export function songItemFromRecord(song: SongRecord | Record<string, unknown>): SongItem {
   const s = song as Record<string, unknown>;

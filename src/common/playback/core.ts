@@ -18,7 +18,7 @@ import { API, type SongRecord } from '../api';
 import type { AudioPlayer } from '../audio';
 import { resolveMediaUrl } from '../media';
 import { isRecord } from '../records';
-import { copySongItem, saveLately, songItemFromRecord, type PlayMode, type SongItem } from '../song';
+import { copySongItem, detailRecord, saveLately, songItemFromRecord, type PlayMode, type SongItem } from '../song';
 import { KEYS, readPlayIndex, readPlayMode, readPlayPosition, readQueue, readRecord, readWholeNumber } from '../storage-keys';
 import { bindPlayer } from './binder';
 import { nextIndex } from './next-index';
@@ -324,9 +324,8 @@ export function createPlaybackCore(deps: PlaybackDeps) {
             console.log('[play] dropped a late answer for song', id);
             return;
           }
-          const record = (res.data as { rows?: unknown } | undefined)?.rows;
-          if (!isRecord(record)) return;
-          arrived(record as unknown as SongRecord);
+          const record = detailRecord(res.data);
+          if (record) arrived(record);
         },
         complete: settled,
       });
@@ -358,8 +357,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       data: { id: String(id) },
       back: true,
       success: (res) => {
-        const record = (res.data as { rows?: unknown } | undefined)?.rows;
-        if (isRecord(record)) mine.record = record as unknown as SongRecord;
+        mine.record = detailRecord(res.data) ?? undefined;
       },
       // Asked again by the screen when it opens; that ask reports a failure.
       handleError: () => {},

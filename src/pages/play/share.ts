@@ -8,11 +8,10 @@ import type { AppContext } from '../../context/context';
 import { API, CollectType } from '../../common/api';
 import type { PlaybackEvent } from '../../common/playback/core';
 import { followPlayback, showPosition } from '../../common/playback/follow';
-import { setPlayDuration, type PlayInfo, type SongItem } from '../../common/song';
+import { detailRecord, setPlayDuration, type PlayInfo, type SongItem } from '../../common/song';
 import { createPageTimers } from '../../kit/page-timers';
 import type { Query, ShareCard } from '../../kit/types';
 import { parseShareLyrics, shareLyricIndex, shareNextLineAt, shareScrollTop, type ShareLyricLine } from './lyrics';
-import { isRecord } from '../../common/records';
 import { PAGE } from '../../context/addresses';
 
 export const SHARE_ROTATE_MS = 1000;
@@ -223,8 +222,8 @@ export function sharePage(ctx: AppContext) {
         method: API.songsDetail.method,
         data: { id: entry.id },
         success: (res) => {
-          const record = (res.data as { rows?: unknown } | undefined)?.rows;
-          if (isRecord(record) && record.lyrics) parseLyric(record.lyrics);
+          const record = detailRecord(res.data);
+          if (record?.lyrics) parseLyric(record.lyrics);
         },
       });
     },
