@@ -132,6 +132,18 @@ describe('event slots', () => {
     if (event === 'error') expect(second).toHaveBeenCalledWith({ errMsg: 'decode' });
   });
 
+  it('listens to the time updates only while their slot holds a callback', () => {
+    const heard = vi.fn();
+    expect(audio.heard('timeupdate')).toBe(false);
+    player.onTimeUpdate(heard);
+    player.onTimeUpdate(heard);
+    audio.advance(1);
+    player.onTimeUpdate(null);
+    expect(audio.heard('timeupdate')).toBe(false);
+    audio.advance(1);
+    expect(heard).toHaveBeenCalledTimes(1);
+  });
+
   it('hands an event to nobody while its slot is empty', () => {
     expect(() => audio.emit('ended')).not.toThrow();
   });

@@ -18,6 +18,8 @@ export interface AudioPlayer {
   readonly currentTime: number;
   readonly duration: number;
   readonly paused: boolean;
+  /** How fast the position moves against the clock: 1 at normal speed. */
+  readonly playbackRate: number;
   /** 0 to 1: the sleep timer's fade-out lowers it. */
   volume: number;
   play(): void;
@@ -26,7 +28,8 @@ export interface AudioPlayer {
   seek(position: number): void;
   destroy(): void;
   onCanplay(cb: () => void): void;
-  onTimeUpdate(cb: () => void): void;
+  /** null: the time updates are not listened to at all (they come several times a second). */
+  onTimeUpdate(cb: (() => void) | null): void;
   onPlay(cb: () => void): void;
   onPause(cb: () => void): void;
   onStop(cb: () => void): void;
@@ -67,9 +70,10 @@ export function createAudioPlayer(kit: Kit): AudioPlayer {
       console.error(`[Audio] ${event} callback failed:`, err);
     }
   };
-  for (const event of ['canplay', 'timeupdate', 'play', 'pause', 'stop', 'ended', 'error'] as const) {
+  for (const event of ['canplay', 'play', 'pause', 'stop', 'ended', 'error'] as const) {
     audio.on(event, (detail) => fire(event, detail));
   }
+  const timeupdate = () => fire('timeupdate');
 
   const player: AudioPlayer = {
     get src() {
@@ -102,6 +106,10 @@ export function createAudioPlayer(kit: Kit): AudioPlayer {
     get paused() {
       return audio.paused;
     },
+    get playbackRate() {
+      const rate = audio.playbackRate;
+      return Number.isFinite(rate) && rate > 0 ? rate : 1;
+    },
     play() {
       try {
         const pending = audio.play();
@@ -122,7 +130,11 @@ export function createAudioPlayer(kit: Kit): AudioPlayer {
     seek: (position: number) => quietly(() => audio.seek(position)),
     destroy: () => quietly(() => audio.destroy()),
     onCanplay: (cb) => { slots.canplay = cb; },
-    onTimeUpdate: (cb) => { slots.timeupdate = cb; },
+    onTimeUpdate: (cb) => {
+      if (cb && !slots.timeupdate) audio.on('timeupdate', timeupdate);
+      if (!cb && slots.timeupdate) audio.off('timeupdate', timeupdate);
+      slots.timeupdate = cb;
+    },
     onPlay: (cb) => { slots.play = cb; },
     onPause: (cb) => { slots.pause = cb; },
     onStop: (cb) => { slots.stop = cb; },

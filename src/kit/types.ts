@@ -222,6 +222,8 @@ export interface KitAudio {
   /** As the platform reports it: may be NaN or Infinity before metadata. */
   readonly duration: number;
   readonly paused: boolean;
+  /** How fast the position moves against the clock: 1 at normal speed. */
+  readonly playbackRate: number;
   /** Starting may be refused later (a rejected promise) or raise at once. */
   play(): Promise<void> | void;
   pause(): void;
@@ -229,6 +231,8 @@ export interface KitAudio {
   seek(position: number): void;
   destroy(): void;
   on(event: AudioEvent, callback: (detail?: unknown) => void): void;
+  /** Stops calling `callback`, given to `on` for `event` before. */
+  off(event: AudioEvent, callback: (detail?: unknown) => void): void;
 }
 
 export interface NowPlaying {

@@ -26,7 +26,11 @@ export interface TestApp {
 await loadAllPages();
 
 export function bootApp(options: MemoryKitOptions = {}): TestApp {
-  const kit = createMemoryKit({ base: TEST_BASE_URL, ...options });
+  // With fake timers the song's position moves with the clock, so the core's timers find it where a browser would.
+  const passTime = (ms: number) => {
+    if (vi.isFakeTimers()) vi.advanceTimersByTime(ms);
+  };
+  const kit = createMemoryKit({ base: TEST_BASE_URL, passTime, ...options });
   const ctx = createAppContext(kit, TEST_BASE_URL);
   installPages(ctx);
   const top = <T extends PageModel>() => {

@@ -13,11 +13,10 @@ export interface PlayerHandlers {
 /**
  * Takes every event slot of the shared player, once per run: only the
  * playback core listens, so no screen can miss an event while another one
- * held the slot.
+ * held the slot. The time updates it takes only while a song starts.
  */
 export function bindPlayer(player: AudioPlayer, on: PlayerHandlers): void {
   player.onCanplay(on.canplay);
-  player.onTimeUpdate(on.timeupdate);
   player.onPlay(on.play);
   player.onPause(on.halted);
   player.onStop(on.halted);

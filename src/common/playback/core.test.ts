@@ -3,7 +3,7 @@ import { bootApp, ok, songRecord, type TestApp } from '../../testing/app';
 import { TEST_BASE_URL, type FakeAudio } from '../../kit/memory';
 import type { HttpRequest } from '../../kit/types';
 import { songItemFromRecord, type SongItem } from '../song';
-import type { PlaybackCore } from './core';
+import { STALLED_READ_MS, type PlaybackCore } from './core';
 import { nextIndex } from './next-index';
 import { yieldWhileStarting } from './yield-to-start';
 import type { ScreenName } from './screens';
@@ -88,10 +88,11 @@ describe('transitions of the playback core', () => {
     ['previous', (r) => void r.core.step(-1), { play_index: 0, play_item: 1, zuijin: [1, 2], playing: 1 }, [1, 2, 3], 1],
     ['previous from the first wraps', (r) => void r.core.step(-1), { play_index: 2, playing: 3 }, [1, 2, 3], 0],
     ['end of the last song, mode 1: the first', (r) => r.audio().end(), { play_index: 0, play_paused: false, playing: 1 }, [1, 2, 3], 2],
+    // Back: the next one's details were fetched ahead while the song played.
     ['a song without audio details stops the old one', (r) => {
-      r.app.kit.http.on('api/index/songsDetail', ok({ rows: songRecord(3, { audio_location: '' }) }));
-      r.core.step(1);
-    }, { play_index: 2, play_item: 3, playing: null }, [1, 2, 3], 1],
+      r.app.kit.http.on('api/index/songsDetail', ok({ rows: songRecord(1, { audio_location: '' }) }));
+      r.core.step(-1);
+    }, { play_index: 0, play_item: 1, playing: null }, [1, 2, 3], 1],
   ])('%s', async (_name, act, expected, queue, index) => {
     const run = await listening(queue, index, 'player');
     await act(run);
@@ -166,7 +167,8 @@ describe('transitions of the playback core', () => {
     const run = await listening([1, 2, 3], 1, 'player');
     const before = after(run);
     run.online.value = false;
-    run.core.step(1);
+    // Back: the next one's details were fetched ahead while the song played.
+    run.core.step(-1);
     await run.app.flush();
     expect(after(run)).toEqual(before);
     expect(run.core.state.index).toBe(1);
@@ -272,39 +274,59 @@ describe('how often the time moves', () => {
   /** Lyric lines starting at these seconds, as a screen's marks. */
   const lines = (...starts: number[]) => (position: number) => starts.find((t) => t > position) ?? null;
 
-  it.each([
-    ['a screen of whole seconds: once a second', 'home', null, [0.25, 1, 2]],
-    ['the player without lyrics: once a second', 'player', null, [0.25, 1, 2]],
-    // 1.3 and 1.4 pass between two updates: one redraw, at the first update after them.
-    ['the player: also at each lyric line', 'player', lines(0.6, 1.3, 1.4, 2.2), [0.25, 0.75, 1, 1.5, 2, 2.25]],
-  ] as const)('%s', async (_name, screen, marks, heard) => {
-    const run = await listening([1, 2], 0, screen);
-    run.core.attach(screen, marks);
-    run.audio().currentTime = 0;
+  /** The positions the core hands out from now on. */
+  function heardTimes(run: Run): number[] {
     const times: number[] = [];
     run.core.listen((e) => {
-      if (e.type === 'time') times.push(run.core.state.position);
+      if (e.type === 'time') times.push(+run.core.state.position.toFixed(2));
     });
-    for (let i = 0; i < 10; i++) run.audio().advance(0.25);
+    return times;
+  }
+
+  it.each([
+    // screen, its marks, the speed, how far the song plays, what is heard
+    ['a screen of whole seconds: once a second', 'home', null, 1, 2.5, [0, 1, 2]],
+    ['the player without lyrics: once a second', 'player', null, 1, 2.5, [0, 1, 2]],
+    ['the player: also at each lyric line', 'player', lines(0.6, 1.3, 1.4, 2.2), 1, 2.5, [0, 0.6, 1, 1.3, 1.4, 2, 2.2]],
+    ['at twice the speed: each second of the song, twice a second', 'home', null, 2, 5.5, [0, 1, 2, 3, 4, 5]],
+  ] as const)('%s, read when it comes, with no time update listened to', async (_name, screen, marks, rate, played, heard) => {
+    const run = await listening([1, 2], 0, screen);
+    run.core.attach(screen, marks);
+    run.audio().playbackRate = rate;
+    const times = heardTimes(run);
+    run.core.seek(0);
+    expect(run.audio().heard('timeupdate')).toBe(false);
+    const clock = Date.now();
+    run.audio().advance(played);
+    expect(Date.now() - clock).toBe((played / rate) * 1000);
     expect(times).toEqual(heard);
     // A pause stops where the music is, not where it was last heard.
-    run.audio().advance(0.2);
     run.core.pause();
-    expect(run.core.state.position).toBeCloseTo(2.7);
+    expect(run.core.state.position).toBeCloseTo(played);
   });
 
   it('a seek is heard at once, and the next second and line count from where it landed', async () => {
     const run = await listening([1, 2], 0, 'player');
     run.core.attach('player', lines(5, 9.5, 10.2, 20));
-    const times: number[] = [];
-    run.core.listen((e) => {
-      if (e.type === 'time') times.push(run.core.state.position);
-    });
+    const times = heardTimes(run);
     run.core.seek(9.1);
-    for (const step of [0.25, 0.25, 0.45, 0.2, 0.05]) run.audio().advance(step);
+    run.audio().advance(1.2);
     run.core.seek(4.5);
-    for (const step of [0.25, 0.3]) run.audio().advance(step);
-    expect(times.map((t) => +t.toFixed(2))).toEqual([9.1, 9.6, 10.05, 10.25, 4.5, 5.05]);
+    run.audio().advance(0.55);
+    expect(times).toEqual([9.1, 9.5, 10, 10.2, 4.5, 5]);
+  });
+
+  it('while the song waits for data (its position still), it is read again four times a second, not at once', async () => {
+    const run = await listening([1, 2], 0, 'home');
+    const times = heardTimes(run);
+    const reads = vi.spyOn(run.app.ctx.getAudioPlayer(), 'currentTime', 'get');
+    // The clock goes on, the song does not.
+    vi.advanceTimersByTime(2000);
+    expect(reads.mock.calls.length).toBeGreaterThan(0);
+    // Each wake-up reads it twice at most: to hand it out and to set the next one.
+    expect(reads.mock.calls.length).toBeLessThanOrEqual(2 * (2000 / STALLED_READ_MS + 1));
+    run.audio().advance(1.1);
+    expect(times).toEqual([31]);
   });
 });
 
@@ -361,8 +383,8 @@ describe('the system media display', () => {
     expect(shown?.artworkSizes?.[0].src).toBe(`${TEST_BASE_URL}media/pictures/c5.jpg?w=96`);
 
     run.audio().load(180);
-    run.audio().advance(20);
-    expect(run.app.kit.audio.playbackState).toEqual({ state: 'playing', position: { duration: 180, position: 20 } });
+    run.audio().advance(21);
+    expect(run.app.kit.audio.playbackState).toEqual({ state: 'playing', position: { duration: 180, position: 21 } });
     run.app.kit.audio.controls?.pause();
     expect(run.app.kit.audio.playbackState?.state).toBe('paused');
   });

@@ -32,6 +32,10 @@ export const SEEK_STEP_S = 10;
 export const TAPPED_FRESH_MS = 30000;
 /** Widths asked of the picture service for the system's media display. */
 export const ARTWORK_WIDTHS = [96, 192, 384, 512] as const;
+/** A position that has not moved since it was last read (the audio waits for data) is read again this much later. */
+export const STALLED_READ_MS = 250;
+/** A reading timer that came a little before its moment (the clocks drift apart) is set again for no less than this. */
+const EARLY_READ_MS = 4;
 
 export interface PlaybackState {
   queue: SongItem[];
@@ -123,6 +127,9 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   /** What the screen in front shows between whole seconds, and the next such position. */
   let marks: TimeMarks | null = null;
   let nextMark: number | null = null;
+  /** The one timer that reads the position at the next moment it changes what is shown, and what it read last. */
+  let reading: unknown = null;
+  let lastRead = -1;
   /** The entry asked for and still loading: a quick second step goes on from it. */
   let asked: number | null = null;
   /** The random mode's next entry, drawn ahead so that what was fetched ahead is what plays. */
@@ -153,20 +160,86 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     if (bound !== p) {
       bound = p;
       bindPlayer(p, handlers);
+      hearStart();
     }
     return p;
+  }
+
+  /**
+   * Whether a song was asked to play and has not sounded yet. Only then does
+   * the core listen to the player's time updates (several a second): the
+   * first one past 0 is the sound starting. Once it plays, the position is
+   * read when it changes what a screen shows (`keepReading`).
+   */
+  function setStarting(starting: boolean): void {
+    state.starting = starting;
+    hearStart();
+  }
+
+  function hearStart(): void {
+    bound?.onTimeUpdate(state.starting ? handlers.timeupdate : null);
   }
 
   function setPaused(paused: boolean): void {
     state.paused = paused;
     if (paused) {
-      state.starting = false;
+      setStarting(false);
       // Where it stopped, exactly: a screen of whole seconds last heard the time up to a second ago.
       if (bound && pendingSeek === 0 && bound.currentTime > 0) state.position = bound.currentTime;
     }
     storage.set(KEYS.playPaused, paused);
+    keepReading();
     publishState();
     emit({ type: 'paused' });
+  }
+
+  /**
+   * While a song plays, one timer reads its position at the next moment what
+   * screens show of it changes: the next whole second (at the speed it
+   * plays), or the next mark of the screen in front (a lyric line). A pause,
+   * the song's end or a restored position not applied yet stops it; a seek
+   * or a new song sets it anew from where the song is. A position that did
+   * not move since the last reading (the audio waits for data) is read again
+   * shortly after.
+   */
+  function keepReading(): void {
+    if (reading !== null) kit.timers.clearTimeout(reading);
+    reading = null;
+    const p = bound;
+    if (!p || state.paused || pendingSeek > 0) return;
+    const at = p.currentTime || 0;
+    const moved = at !== lastRead;
+    lastRead = at;
+    const mark = nextMark !== null && nextMark > at ? nextMark : Infinity;
+    const next = Math.min(Math.floor(at) + 1, mark);
+    const wait = moved ? Math.max(EARLY_READ_MS, Math.ceil(((next - at) / p.playbackRate) * 1000)) : STALLED_READ_MS;
+    reading = kit.timers.setTimeout(() => {
+      reading = null;
+      hear(p.currentTime || 0);
+      keepReading();
+    }, wait);
+  }
+
+  /** The position read from the player (a time update or the reading timer). */
+  function hear(at: number): void {
+    // Until the restored position is applied, the player's own 0 is not the song's place.
+    if (pendingSeek > 0) return;
+    if (!state.starting && !changesWhatIsShown(at)) return;
+    const p = player();
+    const now = kit.timers.now();
+    state.position = at;
+    nextMark = marks?.(at) ?? null;
+    if (state.starting && state.position > 0) {
+      setStarting(false);
+      keepReading();
+    }
+    if (p.duration > 0) state.duration = p.duration;
+    if (lastSave === null || now - lastSave >= POSITION_SAVE_MS) {
+      storage.set(KEYS.playCurrentTime, state.position);
+      lastSave = now;
+      publishState();
+    }
+    emit({ type: 'time' });
   }
 
   const handlers = {
@@ -177,26 +250,12 @@ export function createPlaybackCore(deps: PlaybackDeps) {
         const at = pendingSeek;
         pendingSeek = 0;
         p.seek(at);
+        keepReading();
       }
       emit({ type: 'time' });
     },
     timeupdate() {
-      // Until the restored position is applied, the player's own 0 is not the song's place.
-      if (pendingSeek > 0) return;
-      const p = player();
-      const at = p.currentTime || 0;
-      if (!state.starting && !changesWhatIsShown(at)) return;
-      const now = kit.timers.now();
-      state.position = at;
-      nextMark = marks?.(at) ?? null;
-      if (state.starting && state.position > 0) state.starting = false;
-      if (p.duration > 0) state.duration = p.duration;
-      if (lastSave === null || now - lastSave > POSITION_SAVE_MS) {
-        storage.set(KEYS.playCurrentTime, state.position);
-        lastSave = now;
-        publishState();
-      }
-      emit({ type: 'time' });
+      hear(player().currentTime || 0);
     },
     play() {
       const entry = current();
@@ -222,11 +281,10 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   };
 
   /**
-   * The player reports the time about four times a second; what screens show
-   * of it moves at whole seconds, at their marks (a lyric line), and back (a
-   * seek, a new song). The reports in between are dropped before anyone
-   * hears them. Whatever else follows the time (saving it, the preloader,
-   * the sleep timer) needs it no finer than a second.
+   * What screens show of the position moves at whole seconds, at their marks
+   * (a lyric line), and back (a seek, a new song); a reading that changes
+   * none of these is heard by nobody. Whatever else follows the time (saving
+   * it, the preloader, the sleep timer) needs it no finer than a second.
    */
   function changesWhatIsShown(at: number): boolean {
     if (at < state.position || Math.floor(at) !== Math.floor(state.position)) return true;
@@ -305,7 +363,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       state.loading = false;
       asked = null;
       // A load that failed starts nothing.
-      if (!took) state.starting = false;
+      if (!took) setStarting(false);
     };
     const early = deps.ahead?.(id);
     if (early) {
@@ -386,11 +444,11 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     if (!source) {
       // Without audio the previous song must not go on under this one's name.
       forgetPosition();
-      state.starting = false;
+      setStarting(false);
       p.stop();
       if (front === 'player') kit.ui.showToast({ title: '音频未就绪', icon: 'none' });
     } else {
-      state.starting = true;
+      setStarting(true);
       if (p.src !== source) {
         if (!sameSong) forgetPosition();
         else pendingSeek = state.position;
@@ -513,8 +571,9 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       front = screen;
       // Marks are asked for again at every time heard, so lyrics that arrive later count within a second.
       marks = screenMarks;
-      nextMark = null;
+      nextMark = bound ? (marks?.(bound.currentTime || 0) ?? null) : null;
       restore();
+      keepReading();
     },
 
     listen(fn: Listener): () => void {
@@ -542,7 +601,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       // what plays, once the screen opens on the song.
       const source = url(row?.src);
       if (source) kit.audio.warmUp?.(source);
-      state.starting = !!source || hasId(row);
+      setStarting(!!source || hasId(row));
       askTapped(row?.id);
     },
 
@@ -661,6 +720,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       state.position = at;
       nextMark = marks?.(at) ?? null;
       player().seek(at);
+      keepReading();
       publishState();
       emit({ type: 'time' });
     },

@@ -29,7 +29,8 @@ describe('the song fetched ahead', () => {
     const service = new BrowserAudioService();
     const player = service.create();
     const heard: string[] = [];
-    player.on('timeupdate', () => heard.push('time'));
+    const onTime = () => heard.push('time');
+    player.on('timeupdate', onTime);
     player.volume = 0.5;
     service.warmUp(SONG);
     const [own, warm] = made;
@@ -41,6 +42,11 @@ describe('the song fetched ahead', () => {
     // The player's former element lets go of its source and is heard no more.
     expect(own.getAttribute('src')).toBeNull();
     own.dispatchEvent(new Event('timeupdate'));
+    warm.dispatchEvent(new Event('timeupdate'));
+    expect(heard).toEqual(['time']);
+
+    // Let go of, a listener hears nothing more, also on the element taken over.
+    player.off('timeupdate', onTime);
     warm.dispatchEvent(new Event('timeupdate'));
     expect(heard).toEqual(['time']);
 

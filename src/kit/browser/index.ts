@@ -217,8 +217,8 @@ export class BrowserHttp implements Http {
 
 class BrowserAudio implements KitAudio {
   private el: HTMLAudioElement;
-  /** The listeners given to `on`, so they can follow the audio to an element taken over. */
-  private readonly listeners: Array<[string, EventListener]> = [];
+  /** The listeners given to `on` (and what `on` was given), so they can follow the audio to an element taken over. */
+  private readonly listeners: Array<[string, EventListener, (detail?: unknown) => void]> = [];
 
   constructor(private readonly warmer: Warmer) {
     this.el = new Audio();
@@ -290,6 +290,10 @@ class BrowserAudio implements KitAudio {
     return this.el.paused;
   }
 
+  get playbackRate(): number {
+    return this.el.playbackRate;
+  }
+
   play(): Promise<void> {
     return this.el.play();
   }
@@ -298,7 +302,7 @@ class BrowserAudio implements KitAudio {
     this.el.pause();
   }
 
-  private stopHandlers: Array<() => void> = [];
+  private stopHandlers: Array<(detail?: unknown) => void> = [];
 
   stop(): void {
     this.el.pause();
@@ -318,12 +322,23 @@ class BrowserAudio implements KitAudio {
 
   on(event: AudioEvent, callback: (detail?: unknown) => void): void {
     if (event === 'stop') {
-      this.stopHandlers.push(() => callback());
+      this.stopHandlers.push(callback);
       return;
     }
     const fn = (e: Event) => callback(event === 'error' ? (this.el.error ?? e) : undefined);
-    this.listeners.push([event, fn]);
+    this.listeners.push([event, fn, callback]);
     this.el.addEventListener(event, fn);
+  }
+
+  off(event: AudioEvent, callback: (detail?: unknown) => void): void {
+    if (event === 'stop') {
+      this.stopHandlers = this.stopHandlers.filter((fn) => fn !== callback);
+      return;
+    }
+    const at = this.listeners.findIndex(([e, , given]) => e === event && given === callback);
+    if (at < 0) return;
+    const [[, fn]] = this.listeners.splice(at, 1);
+    this.el.removeEventListener(event, fn);
   }
 }
 

@@ -256,11 +256,21 @@ export function decodeLikeTransport(text: string): unknown {
 
 // ---------------------------------------------------------------- audio
 
-/** Fake audio whose clock and events the test drives. */
+/**
+ * Moves a test's clock on by `ms` (its fake timers), running the timers due
+ * on the way at their moments.
+ */
+export type PassTime = (ms: number) => void;
+
+/**
+ * Fake audio whose position and events the test drives. Given the test's
+ * clock, the position moves with it while `advance` plays the song on, so a
+ * timer the page set for a moment in the song finds the song there.
+ */
 export class FakeAudio implements KitAudio {
   autoplay = false;
   volume = 1;
-  currentTime = 0;
+  playbackRate = 1;
   duration = NaN;
   paused = true;
   destroyed = false;
@@ -271,7 +281,23 @@ export class FakeAudio implements KitAudio {
   /** Makes the next play() raise at once. */
   throwNextPlay: unknown = null;
   private _src = '';
+  private position = 0;
+  /** While `advance` plays on: the position and the clock it moves from. */
+  private moving: { from: number; at: number } | null = null;
   private handlers = new Map<AudioEvent, Array<(detail?: unknown) => void>>();
+
+  constructor(private readonly passTime: PassTime | null = null) {}
+
+  get currentTime(): number {
+    const moving = this.moving;
+    if (!moving || this.paused) return this.position;
+    return moving.from + ((Date.now() - moving.at) / 1000) * this.playbackRate;
+  }
+
+  set currentTime(value: number) {
+    this.position = value;
+    if (this.moving) this.moving = { from: value, at: Date.now() };
+  }
 
   get src(): string {
     return this._src;
@@ -282,6 +308,12 @@ export class FakeAudio implements KitAudio {
     this.currentTime = 0;
     this.duration = NaN;
     this.paused = true;
+  }
+
+  /** Holds the position where the clock has it, before the song stops or starts moving. */
+  private hold(): void {
+    const at = this.currentTime;
+    this.currentTime = at;
   }
 
   play(): Promise<void> {
@@ -296,6 +328,7 @@ export class FakeAudio implements KitAudio {
       this.refuseNextPlay = null;
       return Promise.reject(err);
     }
+    this.hold();
     this.paused = false;
     this.emit('play');
     return Promise.resolve();
@@ -303,6 +336,7 @@ export class FakeAudio implements KitAudio {
 
   pause(): void {
     if (this.paused) return;
+    this.hold();
     this.paused = true;
     this.emit('pause');
   }
@@ -328,6 +362,15 @@ export class FakeAudio implements KitAudio {
     this.handlers.set(event, list);
   }
 
+  off(event: AudioEvent, callback: (detail?: unknown) => void): void {
+    this.handlers.set(event, (this.handlers.get(event) ?? []).filter((fn) => fn !== callback));
+  }
+
+  /** Whether anybody hears `event`. */
+  heard(event: AudioEvent): boolean {
+    return (this.handlers.get(event)?.length ?? 0) > 0;
+  }
+
   emit(event: AudioEvent, detail?: unknown): void {
     for (const fn of this.handlers.get(event) ?? []) fn(detail);
   }
@@ -338,9 +381,28 @@ export class FakeAudio implements KitAudio {
     this.emit('canplay');
   }
 
-  /** Moves the clock and fires timeupdate. */
+  /**
+   * The song plays on for `seconds` of it: the position moves that far (also
+   * when paused: the test says where the song is) and, with the test's clock,
+   * the clock moves with it at the playing speed; then a time update is
+   * fired, as the platform fires one at least every quarter second.
+   */
   advance(seconds: number): void {
-    this.currentTime += seconds;
+    const from = this.position;
+    if (this.passTime && seconds > 0) {
+      this.moving = { from, at: Date.now() };
+      const unmoved = this.moving;
+      try {
+        this.passTime((seconds * 1000) / (this.playbackRate > 0 ? this.playbackRate : 1));
+      } finally {
+        // Untouched on the way (no seek, pause or new song), it lands exactly where it was sent.
+        const end = this.moving === unmoved ? from + seconds : this.currentTime;
+        this.moving = null;
+        this.position = end;
+      }
+    } else {
+      this.position += seconds;
+    }
     this.emit('timeupdate');
   }
 
@@ -357,8 +419,10 @@ export class MemoryAudio implements AudioService {
   controls: MediaControls | null = null;
   playbackState: { state: PlaybackDisplayState; position?: { duration: number; position: number } } | null = null;
 
+  constructor(private readonly passTime: PassTime | null = null) {}
+
   create(): FakeAudio {
-    const audio = new FakeAudio();
+    const audio = new FakeAudio(this.passTime);
     this.created.push(audio);
     return audio;
   }
@@ -693,6 +757,8 @@ export interface MemoryKitOptions {
   base?: string;
   storage?: Record<string, unknown>;
   system?: Partial<SystemInfo>;
+  /** The test's clock, which the fake audio's position follows while it plays on. */
+  passTime?: PassTime;
 }
 
 export const TEST_BASE_URL = 'https://music.example.test/';
@@ -712,7 +778,7 @@ export function createMemoryKit(options: MemoryKitOptions = {}): MemoryKit {
     systemInfo,
     storage: new MemoryStorage(options.storage),
     http: new MemoryHttp(options.base ?? TEST_BASE_URL),
-    audio: new MemoryAudio(),
+    audio: new MemoryAudio(options.passTime),
     wechat: new MemoryWeChat(),
     share: new MemoryShare(),
     media: new MemoryMedia(),

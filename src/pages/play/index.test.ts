@@ -214,7 +214,7 @@ describe('changing song by the play mode', () => {
 });
 
 describe('position, slider and lyrics', () => {
-  it('a time update redraws the position only when its time text changes', async () => {
+  it('the position moves when its time text changes, at the whole second', async () => {
     const { page, audio } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) });
     audio.load(500);
     audio.advance(10);
@@ -222,7 +222,7 @@ describe('position, slider and lyrics', () => {
     audio.advance(0.4);
     expect(page.data.playinfo.current_value).toBe(10);
     audio.advance(0.7);
-    expect(page.data.playinfo).toMatchObject({ current_value: 11.1, current: '00:11' });
+    expect(page.data.playinfo).toMatchObject({ current_value: 11, current: '00:11' });
   });
 
   const lrc = Array.from({ length: 12 }, (_, i) => `[${String(Math.floor((i * 10) / 60)).padStart(2, '0')}:${String((i * 10) % 60).padStart(2, '0')}.00]第${i}行`).join('\n');
@@ -242,8 +242,8 @@ describe('position, slider and lyrics', () => {
     expect(page.data.currentLyricIndex).toBe(3);
   });
 
-  it('the slider at 95 s shows 01:35 and the line for 95 s, even when an old time update comes within 300 ms', async () => {
-    const { app, page, audio } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) }, (a) =>
+  it('the slider at 95 s shows 01:35 and the line for 95 s, and the song goes on from there', async () => {
+    const { page, audio } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) }, (a) =>
       a.kit.http.on('api/index/songsDetail', ok({ rows: songRecord(1, { lyrics: lrc }) })),
     );
     audio.load(180);
@@ -254,15 +254,11 @@ describe('position, slider and lyrics', () => {
     expect(page.data.currentLyricIndex).toBe(9);
     expect(page.data.scrollTop).toBeCloseTo(9 * 50 - 60);
     expect(audio.seeks).toEqual([95]);
-    // A time update from before the seek lands inside the guard.
-    audio.currentTime = 20.5;
-    audio.advance(0);
-    expect(page.data.playinfo.current_value).toBe(95);
-    expect(page.data.currentLyricIndex).toBe(9);
-    await app.flush(300);
-    audio.currentTime = 96;
-    audio.advance(0);
+    audio.advance(1);
     expect(page.data.playinfo.current).toBe('01:36');
+    expect(page.data.currentLyricIndex).toBe(9);
+    audio.advance(4);
+    expect(page.data.currentLyricIndex).toBe(10);
   });
 
   it('saves the position at most once per 2 s while playing, and on hide', async () => {
@@ -274,12 +270,9 @@ describe('position, slider and lyrics', () => {
       return set(key, value);
     });
     audio.load(200);
-    for (let i = 0; i < 18; i++) {
-      audio.advance(0.25);
-      await app.flush(250);
-    }
-    // 4.5 s of updates every 250 ms, heard at each whole second: the first, then the first one more than 2 s later.
-    expect(writes).toEqual([0.25, 3]);
+    audio.advance(4.5);
+    // Heard at each whole second: the first, then 2 s later.
+    expect(writes).toEqual([1, 3]);
     app.open('/pages/play/comment?id=1');
     expect(writes.at(-1)).toBe(4.5);
     expect(writes).toHaveLength(3);
@@ -301,13 +294,15 @@ describe('position, slider and lyrics', () => {
   it('playing needs no ticker of its own: the cover turns by itself while not paused', async () => {
     const { app, page } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) });
     expect(page.data.paused).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    // The one timer is the core's reading of the position at its next second, none while paused.
+    expect(vi.getTimerCount()).toBe(1);
     page.toggle_play();
     await app.flush();
     expect(page.data.paused).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
     page.toggle_play();
     expect(page.data.paused).toBe(false);
-    expect(vi.getTimerCount()).toBe(0);
+    expect(vi.getTimerCount()).toBe(1);
   });
 
   it('play/pause without an audio URL says "音频未就绪"', async () => {
@@ -459,8 +454,8 @@ describe('life cycle and playback after the screen closes', () => {
     expect((app.kit.storage.get('play_item') as SongItem).id).toBe(1);
     expect((app.kit.storage.get('zuijin') as SongItem[])[0].id).toBe(1);
     expect(app.kit.storage.get('play_paused')).toBe(false);
-    // The closed screen no longer turns a cover: no ticker is left behind.
-    expect(vi.getTimerCount()).toBe(0);
+    // The closed screen no longer turns a cover: the one timer left is the core's reading of the position.
+    expect(vi.getTimerCount()).toBe(1);
     await app.flush(2001);
     audio.advance(5);
     expect(app.kit.storage.get('play_current_time')).toBe(5);

@@ -212,11 +212,12 @@ describe('the share landing page', () => {
     audio.advance(12);
     app.kit.nav.navigateBack();
     expect(app.kit.storage.get('play_current_time')).toBe(12);
-    // The closed page's play callback may still fire: it starts no ticker.
+    // The closed page's play callback may still fire: it starts no ticker. The one timer that
+    // starts is the core's reading of the position at its next second.
     await app.flush();
     audio.pause();
     const timers = vi.getTimerCount();
     audio.play();
-    expect(vi.getTimerCount()).toBe(timers);
+    expect(vi.getTimerCount()).toBe(timers + 1);
   });
 });
