@@ -22,26 +22,27 @@ function mount(render: () => ReturnType<typeof h>): HTMLElement {
 
 describe('the progress slider', () => {
   const playing = () => {
-    const props = reactive({ current: '00:10', duration: '03:00', value: 10, max: 180, running: true });
+    const props = reactive({ times: { current: '00:10', duration: '03:00', current_value: 10 }, max: 180, running: true });
     const root = mount(() => h(ProgressSlider, { ...props, thumb: true }));
     const slider = root.querySelector<HTMLInputElement>('input[type="range"]')!;
+    const time = root.querySelector<HTMLElement>('.time')!;
     const tick = async (value: number) => {
-      props.value = value;
-      props.current = `00:${value}`;
+      props.times.current_value = value;
+      props.times.current = `00:${value}`;
       await nextTick();
     };
-    return { props, slider, tick };
+    return { props, slider, tick, time };
   };
 
   it('is left alone while the song plays and nobody is at it, and is true once focused or paused', async () => {
-    const { props, slider, tick } = playing();
+    const { props, slider, tick, time } = playing();
     await nextTick();
     expect([slider.value, slider.getAttribute('aria-valuetext')]).toEqual(['10', '00:10 / 03:00']);
     const writes = new MutationObserver(() => undefined);
     writes.observe(slider, { attributes: true });
     await tick(11);
     await tick(12);
-    expect([slider.value, writes.takeRecords()]).toEqual(['10', []]);
+    expect([slider.value, writes.takeRecords(), time.textContent]).toEqual(['10', [], '00:12']);
 
     slider.dispatchEvent(new Event('focus'));
     await nextTick();
