@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { injectAxe, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
+import { barSeconds as lineSeconds, barShare, watchMedia } from './bar-line';
 
 let service: RunningService;
 let browser: Browser;
@@ -21,6 +22,7 @@ async function consentedContext(): Promise<BrowserContext> {
   await context.addInitScript(() => {
     if (localStorage.getItem('privacy_agreed') === null) localStorage.setItem('privacy_agreed', '"1"');
   });
+  await watchMedia(context);
   return context;
 }
 
@@ -34,8 +36,8 @@ async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
 
 const bar = (page: Page) => page.locator('.tab-footer');
 const barTitle = (page: Page) => bar(page).locator('.title').textContent();
-/** Seconds into the song, as the mini-player's progress line reports them. */
-const barSeconds = async (page: Page) => Number(await bar(page).getByRole('progressbar').getAttribute('aria-valuenow'));
+/** Seconds into the song, as the mini-player's progress line shows them. */
+const barSeconds = (page: Page) => lineSeconds(page, bar(page));
 const lockScreenTitle = (page: Page) => page.evaluate(() => navigator.mediaSession?.metadata?.title ?? '');
 
 describe('the home screen', () => {
@@ -59,9 +61,9 @@ describe('the home screen', () => {
     // Its play button really plays: the position moves on.
     await bar(page).getByRole('button', { name: '播放', exact: true }).click();
     await bar(page).getByRole('button', { name: '暂停', exact: true }).waitFor();
-    await expect.poll(() => barSeconds(page), { timeout: 15000 }).toBeGreaterThan(0);
-    const first = await barSeconds(page);
-    await expect.poll(() => barSeconds(page), { timeout: 15000 }).toBeGreaterThan(first);
+    await expect.poll(() => barShare(bar(page)), { timeout: 15000 }).toBeGreaterThan(0);
+    const first = await barShare(bar(page));
+    await expect.poll(() => barShare(bar(page)), { timeout: 15000 }).toBeGreaterThan(first);
     await expect.poll(() => lockScreenTitle(page)).toBe(titles[0]);
     await page.screenshot({ path: screenshotPath('home-playing') });
 
