@@ -3,7 +3,8 @@
  * main-thread busy time per second while a song plays from the mini-player,
  * beside the same figure with nothing playing, at the top of the page (the
  * banner in view) and scrolled down to the ranking boards (the banner out of
- * view). Beside them, a bare page playing the same song from its start and
+ * view), and then back at the top later in the song.
+ * Beside them, a bare page playing the same song from its start and
  * showing its second, and one whose only content is the audio element
  * playing it (nothing shown): in these first seconds the song's own audio is
  * still arriving, which costs the main thread whatever page plays it; the
@@ -26,6 +27,7 @@ interface HomeBusy {
   idle: number;
   playing: number;
   scrolled: number;
+  later: number;
 }
 
 /** Home's busy time idle, playing from the mini-player, and playing with the banner out of view; and the song it played. */
@@ -67,11 +69,13 @@ async function homeBusy(browser: Browser, url: string): Promise<HomeBusy & { son
 
     await page.locator('.kit-page[data-route="pages/index/home"] .ranks').scrollIntoViewIfNeeded();
     const scrolled = await busyPerSecond(page, cdp);
+    await page.locator('.kit-page[data-route="pages/index/home"] .banner').scrollIntoViewIfNeeded();
+    const later = await busyPerSecond(page, cdp);
     const song = await page.evaluate(() => {
       const queue = JSON.parse(localStorage.getItem('songlist') ?? '[]') as Array<{ src?: string }>;
       return String(queue[Number(JSON.parse(localStorage.getItem('play_index') ?? '0'))]?.src ?? '');
     });
-    return { idle, playing, scrolled, song };
+    return { idle, playing, scrolled, later, song };
   } finally {
     await context.close();
   }
@@ -79,7 +83,7 @@ async function homeBusy(browser: Browser, url: string): Promise<HomeBusy & { son
 
 const homeLine = (b: HomeBusy) =>
   `idle ${b.idle.toFixed(1)} ms/s, playing ${b.playing.toFixed(1)} ms/s (difference ${(b.playing - b.idle).toFixed(1)} ms/s, goal <= 5); ` +
-  `playing with the banner scrolled out of view ${b.scrolled.toFixed(1)} ms/s`;
+  `playing with the banner scrolled out of view ${b.scrolled.toFixed(1)} ms/s, back in view later ${b.later.toFixed(1)} ms/s`;
 
 export default async function playbackBench(): Promise<void> {
   const beforeRoot = process.env.PLAYBACK_BEFORE ? path.resolve(process.env.PLAYBACK_BEFORE) : null;
@@ -107,7 +111,7 @@ export default async function playbackBench(): Promise<void> {
       const mid = (pick: (b: HomeBusy) => number) => median(list.map(pick));
       console.log(
         `[bench]   main thread busy${before ? ` (${side.name}, median of ${turns} turns)` : ''}, each the median of ${BUSY_WINDOWS} windows of ${BUSY_WINDOW_S} s: ` +
-          homeLine({ idle: mid((b) => b.idle), playing: mid((b) => b.playing), scrolled: mid((b) => b.scrolled) }),
+          homeLine({ idle: mid((b) => b.idle), playing: mid((b) => b.playing), scrolled: mid((b) => b.scrolled), later: mid((b) => b.later) }),
       );
     }
     if (song) {
