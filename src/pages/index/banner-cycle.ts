@@ -55,7 +55,7 @@ export const wideDotRound = (count: number) => steps(count, wideDotAt);
 export const dotRound = (dot: number, count: number) => steps(count, (slide) => dotAt(dot, slide));
 
 /** How far (ms) `now` is into the model's interval between turns, turning since `since`. */
-export const intoInterval = (since: number, now: number) => (((now - since) % BANNER_INTERVAL_MS) + BANNER_INTERVAL_MS) % BANNER_INTERVAL_MS;
+const intoInterval = (since: number, now: number) => (((now - since) % BANNER_INTERVAL_MS) + BANNER_INTERVAL_MS) % BANNER_INTERVAL_MS;
 
 /**
  * The round's timing at `now` with `current` on screen and the model turning
@@ -79,11 +79,12 @@ export interface BannerCycleSource {
 }
 
 /**
- * Moves the carousel's parts in `root` (`.banner-track`, `.banner-dot-wide`,
- * the `.banner-dots span`s) as `source` says. A new turning (a start, or a
- * swipe) first slides from where the track is to the slide on screen in the
- * slide's duration, then goes on with the round; the model's own turns change
- * nothing here. Standing, the parts are simply placed.
+ * Moves the carousel's parts in `root` (`.banner-track` inside
+ * `.banner-swipe`, `.banner-dot-wide`, the `.banner-dots span`s) as `source`
+ * says. A new turning (a start, or a swipe) first slides from where the track
+ * is drawn to the slide on screen in the slide's duration, then goes on with
+ * the round; the model's own turns change nothing here. Standing, the parts
+ * are simply placed.
  */
 export function useBannerCycle(root: Ref<HTMLElement | null>, source: () => BannerCycleSource, now: () => number): void {
   let running: Animation[] = [];
