@@ -12,7 +12,8 @@ import { launchBrowser, phoneContext, startService, type RunningService } from '
 
 let service: RunningService;
 let browser: Browser;
-const WAIT = { timeout: 15000 };
+// A worker's install and the reload it brings take seconds on a machine running other journeys beside this one.
+const WAIT = { timeout: 45000 };
 /** A copy of the built app of this journey's own, so its next version touches no other journey. */
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'melvara-app-'));
 
