@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { PAGES } from '../src/app/pages';
 import { currentRoute, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, watchErrors, type RunningService } from './harness';
+import { barSeconds, watchMedia } from './bar-line';
 
 let service: RunningService;
 let browser: Browser;
@@ -252,12 +253,13 @@ describe('faults while listening', () => {
     await page.reload();
     await page.locator('.player .head-title', { hasText: songs[1].title }).waitFor();
     await page.close();
+    await watchMedia(context);
     const home = await context.newPage();
     home.on('pageerror', (err) => errors.push(err.message));
     await home.goto(service.url);
     const bar = home.locator('.tab-footer');
     await expect.poll(() => bar.locator('.title').textContent()).toBe(songs[1].title);
-    await expect.poll(async () => Number(await bar.getByRole('progressbar').getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(Math.floor(saved) - 1);
+    await expect.poll(() => barSeconds(home, bar)).toBeGreaterThanOrEqual(Math.floor(saved) - 1);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { injectAxe, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
+import { barSeconds as lineSeconds, barShare, watchMedia } from './bar-line';
 
 let service: RunningService;
 let browser: Browser;
@@ -21,6 +22,7 @@ async function consentedContext(): Promise<BrowserContext> {
   await context.addInitScript(() => {
     if (localStorage.getItem('privacy_agreed') === null) localStorage.setItem('privacy_agreed', '"1"');
   });
+  await watchMedia(context);
   return context;
 }
 
@@ -34,8 +36,8 @@ async function meanDifference(a: Buffer, b: Buffer): Promise<number> {
 
 const bar = (page: Page) => page.locator('.tab-footer');
 const barTitle = (page: Page) => bar(page).locator('.title').textContent();
-/** Seconds into the song, as the mini-player's progress line reports them. */
-const barSeconds = async (page: Page) => Number(await bar(page).getByRole('progressbar').getAttribute('aria-valuenow'));
+/** Seconds into the song, as the mini-player's progress line shows them. */
+const barSeconds = (page: Page) => lineSeconds(page, bar(page));
 const lockScreenTitle = (page: Page) => page.evaluate(() => navigator.mediaSession?.metadata?.title ?? '');
 
 describe('the home screen', () => {
@@ -59,9 +61,9 @@ describe('the home screen', () => {
     // Its play button really plays: the position moves on.
     await bar(page).getByRole('button', { name: '播放', exact: true }).click();
     await bar(page).getByRole('button', { name: '暂停', exact: true }).waitFor();
-    await expect.poll(() => barSeconds(page), { timeout: 15000 }).toBeGreaterThan(0);
-    const first = await barSeconds(page);
-    await expect.poll(() => barSeconds(page), { timeout: 15000 }).toBeGreaterThan(first);
+    await expect.poll(() => barShare(bar(page)), { timeout: 15000 }).toBeGreaterThan(0);
+    const first = await barShare(bar(page));
+    await expect.poll(() => barShare(bar(page)), { timeout: 15000 }).toBeGreaterThan(first);
     await expect.poll(() => lockScreenTitle(page)).toBe(titles[0]);
     await page.screenshot({ path: screenshotPath('home-playing') });
 
@@ -126,6 +128,63 @@ describe('the home screen', () => {
     expect(await page.evaluate(() => window.location.hash)).toContain('index=1');
     const queue = await page.evaluate(() => JSON.parse(localStorage.getItem('songlist') ?? '[]') as Array<{ title: string }>);
     expect(queue[1].title).toBe(second);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('turns the banner by itself: between turns the slide on screen is the one a keyboard reaches, with its dot wide; a swipe goes back one', async () => {
+    const context = await consentedContext();
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await page.goto(service.url);
+    const banner = page.locator('.home .banner');
+    await page.locator('.home .banner-slide img').first().waitFor();
+    /**
+     * From the moment the keyboard's slide becomes number `n` (a turn), through the stay after it,
+     * up to just before the next turn: the slide drawn under the banner's middle, the slide a
+     * keyboard reaches and the dot drawn wide, as slide numbers from 1, every tenth of a second
+     * once the turn's slide has had its second.
+     */
+    const stayAfterTurnTo = (n: number) =>
+      banner.evaluate(async (el, label) => {
+        const look = () => {
+          const box = el.getBoundingClientRect();
+          const under = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 3)?.closest('.banner-slide');
+          const wide = el.querySelector('.banner-dot-wide')!.getBoundingClientRect();
+          const dots = [...el.querySelectorAll('.banner-dots span')].map((d) => d.getBoundingClientRect());
+          // The wide dot covers the dot of its slide, and the next dot stands clear of it.
+          const wideOver = dots.findIndex((d, i) => d.left >= wide.left - 0.5 && d.right <= wide.right + 0.5 && (i === dots.length - 1 || dots[i + 1].left > wide.right));
+          return { under: under?.getAttribute('aria-label'), reached: el.querySelector('.banner-slide[tabindex="0"]')?.getAttribute('aria-label'), wide: wideOver + 1 };
+        };
+        const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+        while (look().reached !== label) await pause(20);
+        const turn = performance.now();
+        const seen: Array<ReturnType<typeof look>> = [];
+        await pause(1100);
+        while (performance.now() - turn < 2800) {
+          seen.push(look());
+          await pause(100);
+        }
+        return seen;
+      }, `轮播图 ${n}`);
+    const steady = (n: number) => ({ under: `轮播图 ${n}`, reached: `轮播图 ${n}`, wide: n });
+    for (const n of [2, 3]) {
+      const seen = await stayAfterTurnTo(n);
+      expect(seen.length).toBeGreaterThan(5);
+      expect(new Set(seen.map((s) => JSON.stringify(s)))).toEqual(new Set([JSON.stringify(steady(n))]));
+    }
+    await page.screenshot({ path: screenshotPath('home-banner-turned') });
+    // Right at the next turn, while the track slides, a swipe to the right goes back to the third.
+    const count = await banner.locator('.banner-dots span').count();
+    const next = `轮播图 ${(3 % count) + 1}`;
+    await page.waitForFunction((label) => document.querySelector('.home .banner-slide[tabindex="0"]')?.getAttribute('aria-label') === label, next, { timeout: 8000 });
+    const box = (await banner.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + (box.width * 2) / 3, box.y + box.height / 2, { steps: 4 });
+    await page.mouse.up();
+    const back = await stayAfterTurnTo(3);
+    expect(new Set(back.map((s) => JSON.stringify(s)))).toEqual(new Set([JSON.stringify(steady(3))]));
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { addJourneySongs, LINE_SECONDS } from './journey-songs';
 import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
+import { barShare } from './bar-line';
 
 let service: RunningService;
 let browser: Browser;
@@ -42,7 +43,6 @@ const seconds = (text: string | null) => {
 };
 const playerTime = async (page: Page) => seconds(await onTop(page).locator('.progress .time').first().textContent());
 const bar = (page: Page) => page.locator('.kit-page[data-route="pages/index/home"] .tab-footer');
-const barSeconds = async (page: Page) => Number(await bar(page).getByRole('progressbar').getAttribute('aria-valuenow'));
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 /** The title of the song the stored queue points at: what the mini-player will name. */
 const storedCurrent = (page: Page) =>
@@ -55,10 +55,10 @@ const storedCurrent = (page: Page) =>
 async function barHears(page: Page, name: string, playing: boolean): Promise<void> {
   await expect.poll(() => bar(page).locator('.title').textContent(), WAIT).toBe(name);
   await bar(page).getByRole('button', { name: playing ? '暂停' : '播放', exact: true }).waitFor();
-  const from = await barSeconds(page);
+  const from = await barShare(bar(page));
   await page.waitForTimeout(1500);
-  if (playing) expect(await barSeconds(page)).toBeGreaterThan(from);
-  else expect(await barSeconds(page)).toBe(from);
+  if (playing) expect(await barShare(bar(page))).toBeGreaterThan(from);
+  else expect(await barShare(bar(page))).toBe(from);
 }
 
 describe('going back keeps the song', () => {

@@ -94,7 +94,6 @@ describe('the bar on screen', () => {
     expect(q('.title')!.textContent).toBe('歌曲2');
     expect(q('.singer')!.textContent).toBe('歌手2');
     expect(q('.progress-fill')!.style.transform).toBe('scaleX(0.25)');
-    expect(q('[role="progressbar"]')!.getAttribute('aria-valuetext')).toBe('00:30 / 02:00');
     expect(q('.cover-play')).not.toBeNull();
     expect(q('.tab-footer')!.classList.contains('playing')).toBe(false);
     expect(q('.toggle img')!.getAttribute('src')).toBe('/static/play.png');
@@ -103,5 +102,34 @@ describe('the bar on screen', () => {
     expect(q('.cover-play')).toBeNull();
     expect(q('.tab-footer')!.classList.contains('playing')).toBe(true);
     expect(q('[aria-label="暂停"] img')!.getAttribute('src')).toBe('/static/pause.png');
+  });
+
+  it('while the song plays, a new second writes nothing into the page; a seek moves the line', async () => {
+    // jsdom has no animations: a stand-in that only counts the ones started.
+    const started: Keyframe[][] = [];
+    (Element.prototype as { animate?: unknown }).animate = (frames: Keyframe[]) => {
+      started.push(frames);
+      return { cancel() {} } as unknown as Animation;
+    };
+    try {
+      const { state } = mount({ audiolist: queue(3), playIndex: 1, paused: false });
+      await nextTick();
+      expect(started).toEqual([[{ transform: 'scaleX(0.25)' }, { transform: 'scaleX(1)' }]]);
+      const changes: MutationRecord[] = [];
+      const watcher = new MutationObserver((list) => changes.push(...list));
+      watcher.observe(q('.tab-footer')!, { subtree: true, attributes: true, characterData: true, childList: true });
+      Object.assign(state.playinfo, { current: '00:31', current_value: 31 });
+      await nextTick();
+      await nextTick();
+      expect(watcher.takeRecords().concat(changes)).toEqual([]);
+      expect(started).toHaveLength(1);
+      Object.assign(state.playinfo, { current: '01:30', current_value: 90 });
+      await nextTick();
+      await nextTick();
+      expect(started.at(-1)).toEqual([{ transform: 'scaleX(0.75)' }, { transform: 'scaleX(1)' }]);
+      watcher.disconnect();
+    } finally {
+      delete (Element.prototype as { animate?: unknown }).animate;
+    }
   });
 });

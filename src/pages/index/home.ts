@@ -47,6 +47,8 @@ export function homePage(ctx: AppContext) {
     banner: [] as BannerRecord[],
     /** The slide on screen. */
     bannerCurrent: 0,
+    /** Since when (the kit's clock, ms) the carousel turns, a turn every interval from then; null while it stands. */
+    bannerSince: null as number | null,
     /** The next slide's picture may come ahead of its turn: the first turn is near (or has been). */
     bannerAhead: false,
     /** The service has no banners: home leaves out the carousel's place instead of an empty frame. */
@@ -77,6 +79,7 @@ export function homePage(ctx: AppContext) {
       const count = data.banner.length;
       if (count > 1) data.bannerCurrent = (data.bannerCurrent + 1) % count;
     }, BANNER_INTERVAL_MS);
+    data.bannerSince = kit.timers.now();
     if (!data.bannerAhead) aheadTimer = kit.timers.setTimeout(() => (data.bannerAhead = true), BANNER_INTERVAL_MS - BANNER_AHEAD_MS);
   }
 
@@ -84,6 +87,7 @@ export function homePage(ctx: AppContext) {
     if (bannerTimer !== null) kit.timers.clearInterval(bannerTimer);
     if (aheadTimer !== null) kit.timers.clearTimeout(aheadTimer);
     bannerTimer = aheadTimer = null;
+    data.bannerSince = null;
   }
 
   /** Follows whether the banner (an element of the view) is on screen; a new element replaces the last. */
