@@ -10,10 +10,13 @@ import { readSettings } from '../settings';
 import { postgresStore } from '../store/open';
 import { testStore, TEST_DATABASE_URL } from '../test-app';
 
+/** Each demo start imports the whole catalogue: seconds on a busy machine, beyond the default wait. */
+const DEMO_START_MS = 60000;
+
 let s: DemoService;
 beforeAll(async () => {
   s = await demoService();
-});
+}, DEMO_START_MS);
 afterAll(() => s.close());
 
 const all = (text: string) => s.sql.all<any>(text);
@@ -111,7 +114,7 @@ describe('demo catalogue', () => {
     } finally {
       await other.close();
     }
-  });
+  }, DEMO_START_MS);
 });
 
 describe('a first start that died half-way through the import', () => {
@@ -126,7 +129,7 @@ describe('a first start that died half-way through the import', () => {
     } finally {
       await other.close();
     }
-  });
+  }, DEMO_START_MS);
 });
 
 describe.runIf(TEST_DATABASE_URL)('instances started together on one PostgreSQL database', () => {
@@ -145,7 +148,7 @@ describe.runIf(TEST_DATABASE_URL)('instances started together on one PostgreSQL 
       await drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, DEMO_START_MS);
 });
 
 describe('demo audio', () => {
