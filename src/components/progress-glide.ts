@@ -6,6 +6,12 @@
  * somewhere else than that animation says: a seek, a new song, a pause, a
  * new length, or the music running behind (a stall). Without the platform's
  * animations the mark is simply placed at each position.
+ *
+ * The animation moves in steps, a few a second: a line that moves a pixel or
+ * two a second looks no different, and the compositor draws a new frame, and
+ * reports it to the page's main thread, only when something on screen has
+ * moved. Moving smoothly, the mark alone would have it do so at every frame
+ * of the display.
  */
 import { onBeforeUnmount, onMounted, watch, type Ref } from 'vue';
 
@@ -20,6 +26,9 @@ export interface GlideSource {
 
 /** How far (seconds) the animation may be from a reported position before it starts again. */
 export const GLIDE_TOLERANCE_S = 1;
+
+/** How often a gliding mark moves on. */
+export const GLIDE_STEPS_PER_SECOND = 4;
 
 /** The mark for a share played, 0 to 1: the style transform that places it. */
 export type MarkTransform = (fraction: number) => string;
@@ -68,7 +77,7 @@ export function useProgressGlide(target: Ref<HTMLElement | null>, source: () => 
     el.style.transform = place(fraction);
     const animation = el.animate([{ transform: place(fraction) }, { transform: place(1) }], {
       duration: (max - at) * 1000,
-      easing: 'linear',
+      easing: `steps(${Math.max(1, Math.round((max - at) * GLIDE_STEPS_PER_SECOND))}, end)`,
       fill: 'forwards',
     });
     run = { animation, from: at, max, began: performance.now() };

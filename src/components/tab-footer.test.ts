@@ -107,14 +107,18 @@ describe('the bar on screen', () => {
   it('while the song plays, a new second writes nothing into the page; a seek moves the line', async () => {
     // jsdom has no animations: a stand-in that only counts the ones started.
     const started: Keyframe[][] = [];
-    (Element.prototype as { animate?: unknown }).animate = (frames: Keyframe[]) => {
+    const easings: unknown[] = [];
+    (Element.prototype as { animate?: unknown }).animate = (frames: Keyframe[], options: KeyframeAnimationOptions) => {
       started.push(frames);
+      easings.push(options.easing);
       return { cancel() {} } as unknown as Animation;
     };
     try {
       const { state } = mount({ audiolist: queue(3), playIndex: 1, paused: false });
       await nextTick();
       expect(started).toEqual([[{ transform: 'scaleX(0.25)' }, { transform: 'scaleX(1)' }]]);
+      // 90 s left, four steps a second.
+      expect(easings).toEqual(['steps(360, end)']);
       const changes: MutationRecord[] = [];
       const watcher = new MutationObserver((list) => changes.push(...list));
       watcher.observe(q('.tab-footer')!, { subtree: true, attributes: true, characterData: true, childList: true });

@@ -58,6 +58,33 @@ describe('the progress slider', () => {
     expect([slider.value, slider.getAttribute('aria-valuetext')]).toEqual(['14', '00:14 / 03:00']);
   });
 
+  it('moves its marks with the position by a written transform, never an animation, and holds them under a finger', async () => {
+    const started: unknown[] = [];
+    (Element.prototype as { animate?: unknown }).animate = (frames: unknown) => {
+      started.push(frames);
+      return { cancel() {} } as unknown as Animation;
+    };
+    try {
+      const { slider, tick } = playing();
+      const marks = () => ['.fill', '.knob-lane'].map((s) => slider.parentElement!.querySelector<HTMLElement>(s)!.style.transform);
+      await nextTick();
+      expect(marks()).toEqual([`scaleX(${10 / 180})`, `translateX(${(10 / 180) * 100}%)`]);
+      await tick(90);
+      expect(marks()).toEqual(['scaleX(0.5)', 'translateX(50%)']);
+
+      slider.value = '135';
+      slider.dispatchEvent(new Event('input'));
+      await tick(91);
+      expect(marks()).toEqual(['scaleX(0.75)', 'translateX(75%)']);
+      slider.dispatchEvent(new Event('change'));
+      await tick(92);
+      expect(marks()).toEqual([`scaleX(${92 / 180})`, `translateX(${(92 / 180) * 100}%)`]);
+      expect(started).toEqual([]);
+    } finally {
+      delete (Element.prototype as { animate?: unknown }).animate;
+    }
+  });
+
   it('states where a seek or a finger took it', async () => {
     const { slider, tick } = playing();
     await tick(40);
