@@ -18,7 +18,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, phoneContext, startService } from '../e2e/harness';
-import { barePlayer } from './player';
+import { barePlayer, listenForSound } from './player';
 import { BUSY_WINDOWS, BUSY_WINDOW_S, PROFILE_NAME, busyPerSecond, median, settled, throttledPage } from './throttle';
 
 const RUNS = 3;
@@ -33,17 +33,9 @@ interface HomeBusy {
 /** Home's busy time idle, playing from the mini-player, and playing with the banner out of view; and the song it played. */
 async function homeBusy(browser: Browser, url: string): Promise<HomeBusy & { song: string }> {
   const context = await phoneContext(browser);
-  await context.addInitScript(() => {
-    localStorage.setItem('privacy_agreed', '"1"');
-    // The media elements the page plays, so the song's own clock says it is under way.
-    const w = window as unknown as { __media: HTMLMediaElement[] };
-    w.__media = [];
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!w.__media.includes(this)) w.__media.push(this);
-      return play.call(this);
-    };
-  });
+  await context.addInitScript(() => localStorage.setItem('privacy_agreed', '"1"'));
+  // The media elements the page plays, so the song's own clock says it is under way.
+  await listenForSound(context);
   try {
     const { page, cdp } = await throttledPage(context);
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });

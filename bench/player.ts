@@ -42,10 +42,11 @@ async function post(base: string, path: string, fields: Record<string, string>):
 }
 
 /**
- * Notes in the page every moment a media element starts sounding ("playing"),
- * with its source, so a figure can run from a tap to the sound it caused.
+ * Notes in the page every media element asked to play (`__media`) and every
+ * moment one starts sounding ("playing", `__sounds`), with its source, so a
+ * figure can run from a tap to the sound it caused.
  */
-async function listenForSound(context: BrowserContext): Promise<void> {
+export async function listenForSound(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
     const w = window as unknown as { __sounds: Array<{ src: string; at: number }>; __media: HTMLMediaElement[] };
     w.__sounds = [];
