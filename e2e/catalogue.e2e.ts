@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { currentRoute, injectAxe, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, watchErrors, type RunningService } from './harness';
+import { clockOf, shownTime } from './shown-time';
 
 interface Song {
   id: number;
@@ -69,8 +70,8 @@ async function expectPlaying(title: string) {
   await top().getByText(title).first().waitFor();
   await top().getByRole('button', { name: '暂停', exact: true }).waitFor({ timeout: 15000 });
   // The time shown beside the slider: the slider itself states the position only to whoever is at it.
-  const shown = top().locator('.progress .time').first();
-  await expect.poll(async () => (await shown.textContent()) ?? '', { timeout: 15000 }).not.toMatch(/^(00:00)?$/);
+  const shown = clockOf(top());
+  await expect.poll(() => shownTime(shown), { timeout: 15000 }).not.toMatch(/^(00:00)?$/);
 }
 
 beforeAll(async () => {

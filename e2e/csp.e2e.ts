@@ -7,6 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { currentRoute, launchBrowser, phoneContext, signIn, startService, watchErrors, type RunningService } from './harness';
+import { clockOf, shownTime } from './shown-time';
 
 let service: RunningService;
 let browser: Browser;
@@ -100,8 +101,8 @@ describe('the app under its Content-Security-Policy', () => {
     await song.waitFor(WAIT);
     await song.click();
     await expect.poll(() => currentRoute(page), WAIT).toBe('pages/play/index');
-    const time = page.locator('.kit-page:not([aria-hidden]) .progress .time').first();
-    await expect.poll(async () => (await time.textContent())?.trim(), WAIT).toMatch(/^00:0[2-9]$/);
+    const time = clockOf(page.locator('.kit-page:not([aria-hidden])'));
+    await expect.poll(() => shownTime(time), WAIT).toMatch(/^00:0[2-9]$/);
     const player = page.locator('section.kit-page[data-route="pages/play/index"]').last();
     await player.locator('.turntable').click();
     // The poster opens the cover in the picture viewer.

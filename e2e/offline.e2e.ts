@@ -11,6 +11,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, toneWav, watchErrors, type RunningService } from './harness';
+import { clockOf, shownSeconds } from './shown-time';
 
 let service: RunningService;
 let browser: Browser;
@@ -51,10 +52,6 @@ afterAll(async () => {
 });
 
 const onTop = () => page.locator('.kit-page:not([aria-hidden])');
-const seconds = (text: string | null) => {
-  const [m, s] = (text ?? '0:0').split(':').map(Number);
-  return m * 60 + s;
-};
 /** Opens a page the way a typed link does. */
 async function open(url: string, route: string) {
   await page.evaluate((u) => (window.location.hash = u), url);
@@ -138,12 +135,12 @@ describe('offline', () => {
     await rows.first().locator('.song').click();
     await expect.poll(() => currentRoute(page), WAIT).toBe('pages/play/index');
     const player = onTop();
-    const current = player.locator('.progress .time').first();
-    await expect.poll(async () => seconds(await current.textContent()), WAIT).toBeGreaterThanOrEqual(2);
+    const current = clockOf(player);
+    await expect.poll(async () => shownSeconds(current), WAIT).toBeGreaterThanOrEqual(2);
     // Lyrics came with the download.
     await expect.poll(() => player.getByText(/第一行/).count(), WAIT).toBeGreaterThan(0);
     await player.locator('.slider').fill('30');
-    await expect.poll(async () => seconds(await current.textContent()), WAIT).toBeGreaterThanOrEqual(31);
+    await expect.poll(async () => shownSeconds(current), WAIT).toBeGreaterThanOrEqual(31);
     await page.screenshot({ path: screenshotPath('offline-player') });
     await player.getByRole('button', { name: '播放列表' }).click();
     const queue = page.getByRole('dialog', { name: '播放列表' });
@@ -185,8 +182,8 @@ describe('offline', () => {
     await onTop().locator('.row .song').first().click();
     await expect.poll(() => currentRoute(page), WAIT).toBe('pages/play/index');
     const player = onTop();
-    const current = player.locator('.progress .time').first();
-    await expect.poll(async () => seconds(await current.textContent()), WAIT).toBeGreaterThanOrEqual(1);
+    const current = clockOf(player);
+    await expect.poll(async () => shownSeconds(current), WAIT).toBeGreaterThanOrEqual(1);
 
     await player.getByRole('button', { name: /定时关闭/ }).click();
     await player.getByRole('menuitem', { name: '15分钟' }).click();
@@ -198,9 +195,9 @@ describe('offline', () => {
     await expect.poll(() => player.getByRole('button', { name: '播放', exact: true }).count(), WAIT).toBe(1);
     expect(await page.evaluate(() => localStorage.getItem('play_paused'))).toBe('true');
     expect(await player.locator('.sleep-left').count()).toBe(0);
-    const stoppedAt = seconds(await current.textContent());
+    const stoppedAt = await shownSeconds(current);
     await page.clock.fastForward('00:05');
-    expect(seconds(await current.textContent())).toBe(stoppedAt);
+    expect(await shownSeconds(current)).toBe(stoppedAt);
 
     await page.goto(service.url);
     await expect.poll(() => page.locator('.kit-page:not([aria-hidden]) [aria-label="播放"]').count(), WAIT).toBeGreaterThan(0);

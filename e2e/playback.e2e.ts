@@ -9,6 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { addJourneySongs, LINE_SECONDS } from './journey-songs';
 import { currentRoute, launchBrowser, phoneContext, screenshotPath, startService, watchErrors, type RunningService } from './harness';
 import { barShare } from './bar-line';
+import { clockOf, shownSeconds } from './shown-time';
 
 let service: RunningService;
 let browser: Browser;
@@ -37,11 +38,7 @@ async function freshPhone(): Promise<{ page: Page; errors: string[]; close(): Pr
 }
 
 const onTop = (page: Page) => page.locator('.kit-page:not([aria-hidden])');
-const seconds = (text: string | null) => {
-  const [m, s] = (text ?? '0:0').split(':').map(Number);
-  return m * 60 + s;
-};
-const playerTime = async (page: Page) => seconds(await onTop(page).locator('.progress .time').first().textContent());
+const playerTime = (page: Page) => shownSeconds(clockOf(onTop(page)));
 const bar = (page: Page) => page.locator('.kit-page[data-route="pages/index/home"] .tab-footer');
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) ?? 'null'), key);
 /** The title of the song the stored queue points at: what the mini-player will name. */
@@ -87,7 +84,7 @@ describe('going back keeps the song', () => {
     await page.evaluate((id) => (window.location.hash = `#/pages/play/share?id=${id}`), ids[1]);
     const share = page.locator('.kit-page[data-route="pages/play/share"]');
     await expect.poll(() => share.locator('.title').textContent(), WAIT).toBe(title(2));
-    await expect.poll(async () => seconds(await share.locator('.progress .time').first().textContent()), WAIT).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => shownSeconds(clockOf(share)), WAIT).toBeGreaterThanOrEqual(1);
     await share.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => currentRoute(page)).toBe('pages/index/home');
     await barHears(page, title(2), true);

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { addJourneySongs, TAI_THAM } from './journey-songs';
 import { currentRoute, injectAxe, launchBrowser, phoneContext, screenshotPath, signIn, callService, startService, watchErrors, type RunningService } from './harness';
+import { clockOf, shownSeconds, shownTime } from './shown-time';
 
 let service: RunningService;
 let browser: Browser;
@@ -49,10 +50,6 @@ async function violations(page: Page, route: string): Promise<string[]> {
 }
 
 const onTop = (page: Page) => page.locator('.kit-page:not([aria-hidden])');
-const seconds = (text: string) => {
-  const [m, s] = text.split(':').map(Number);
-  return m * 60 + s;
-};
 
 /** From the new songs' page, the first journey song opened in the player and heard for a second. */
 async function playFirstNewSong(page: Page) {
@@ -62,7 +59,7 @@ async function playFirstNewSong(page: Page) {
   await list.locator('.row').first().click();
   await expect.poll(() => currentRoute(page)).toBe('pages/play/index');
   const player = onTop(page);
-  await expect.poll(async () => seconds((await player.locator('.progress .time').first().textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(1);
+  await expect.poll(async () => shownSeconds(clockOf(player)), WAIT).toBeGreaterThanOrEqual(1);
   return player;
 }
 
@@ -86,14 +83,14 @@ describe('the player', () => {
 
     const player = onTop(page);
     const title = player.locator('.head-title');
-    const current = player.locator('.progress .time').first();
+    const current = clockOf(player);
     const line = player.locator('.lyric-line.on');
     // Title and cover come from the queue at once.
     await expect.poll(() => title.textContent(), WAIT).toBe('旅程歌曲3');
     expect(await player.locator('.cover').getAttribute('src')).toContain('static/logo.png');
 
     // It plays: the time advances, the highlighted line follows and the view scrolls.
-    await expect.poll(async () => seconds((await current.textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(5);
+    await expect.poll(async () => shownSeconds(current), WAIT).toBeGreaterThanOrEqual(5);
     const lineAt = async () => Number(((await line.textContent()) ?? '').trim().split(' ').pop());
     await expect.poll(lineAt, WAIT).toBeGreaterThanOrEqual(2);
     await expect.poll(() => player.locator('.lyric-view').evaluate((el) => el.scrollTop), WAIT).toBeGreaterThan(0);
@@ -102,9 +99,9 @@ describe('the player', () => {
 
     // Letting go of the slider at 30 s moves time and lyric at once, and playback goes on from there.
     await player.locator('.slider').fill('30');
-    expect(await current.textContent()).toBe('00:30');
+    expect(await shownTime(current)).toBe('00:30');
     expect(await lineAt()).toBe(15);
-    await expect.poll(async () => seconds((await current.textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(31);
+    await expect.poll(async () => shownSeconds(current), WAIT).toBeGreaterThanOrEqual(31);
     expect(await lineAt()).toBeGreaterThanOrEqual(15);
 
     // The large lyrics layout.
@@ -119,7 +116,7 @@ describe('the player', () => {
     await player.getByRole('menuitemradio', { name: '单曲播放' }).click();
     expect(await page.evaluate(() => localStorage.getItem('moshi'))).toBe('2');
     await player.getByRole('button', { name: '下一首' }).click();
-    await expect.poll(async () => seconds((await current.textContent()) ?? '9:9'), WAIT).toBeLessThan(5);
+    await expect.poll(async () => shownSeconds(current), WAIT).toBeLessThan(5);
     expect(await title.textContent()).toBe('旅程歌曲3');
 
     // The queue sheet plays the chosen entry.
@@ -129,7 +126,7 @@ describe('the player', () => {
     await sheet.locator('.queue-item').nth(4).locator('.queue-main').click();
     await expect.poll(() => title.textContent(), WAIT).toBe('旅程歌曲5');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('play_index')), WAIT).toBe('4');
-    await expect.poll(async () => seconds((await current.textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(1);
+    await expect.poll(async () => shownSeconds(current), WAIT).toBeGreaterThanOrEqual(1);
 
     // The star collects, a second tap un-collects; the service agrees each time.
     const collected = async () => {
@@ -249,8 +246,8 @@ describe('the player', () => {
     await expect.poll(() => share.locator('.title').textContent(), WAIT).toBe('旅程歌曲2');
     const play = share.locator('button.play');
     if ((await play.getAttribute('aria-label')) === '播放') await play.click();
-    const current = share.locator('.progress .time').first();
-    await expect.poll(async () => seconds((await current.textContent()) ?? '0:0'), WAIT).toBeGreaterThanOrEqual(2);
+    const current = clockOf(share);
+    await expect.poll(async () => shownSeconds(current), WAIT).toBeGreaterThanOrEqual(2);
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('zuijin') ?? '[]')[0]?.title)).toBe('旅程歌曲2');
 
     await share.getByRole('button', { name: '显示歌词' }).click();

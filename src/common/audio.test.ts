@@ -118,6 +118,7 @@ describe('event slots', () => {
     ['onPause', 'pause'],
     ['onStop', 'stop'],
     ['onEnded', 'ended'],
+    ['onWaiting', 'waiting'],
     ['onError', 'error'],
   ] as const;
 

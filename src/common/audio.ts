@@ -6,7 +6,7 @@
  */
 import type { Kit, KitAudio } from '../kit/types';
 
-export type PlayerEvent = 'canplay' | 'timeupdate' | 'play' | 'pause' | 'stop' | 'ended' | 'error' | 'next' | 'prev';
+export type PlayerEvent = 'canplay' | 'timeupdate' | 'play' | 'pause' | 'stop' | 'ended' | 'error' | 'waiting' | 'next' | 'prev';
 
 type Slot = ((detail?: unknown) => void) | null;
 
@@ -34,6 +34,8 @@ export interface AudioPlayer {
   onPause(cb: () => void): void;
   onStop(cb: () => void): void;
   onEnded(cb: () => void): void;
+  /** The song stands still while it plays: its audio waits for data. */
+  onWaiting(cb: () => void): void;
   onError(cb: (err: unknown) => void): void;
   onNext(cb: () => void): void;
   onPrev(cb: () => void): void;
@@ -59,7 +61,7 @@ export function createAudioPlayer(kit: Kit): AudioPlayer {
   const audio: KitAudio = kit.audio.create();
   audio.autoplay = false;
   const slots: Record<PlayerEvent, Slot> = {
-    canplay: null, timeupdate: null, play: null, pause: null, stop: null, ended: null, error: null, next: null, prev: null,
+    canplay: null, timeupdate: null, play: null, pause: null, stop: null, ended: null, error: null, waiting: null, next: null, prev: null,
   };
   const fire = (event: PlayerEvent, detail?: unknown) => {
     const cb = slots[event];
@@ -70,7 +72,7 @@ export function createAudioPlayer(kit: Kit): AudioPlayer {
       console.error(`[Audio] ${event} callback failed:`, err);
     }
   };
-  for (const event of ['canplay', 'play', 'pause', 'stop', 'ended', 'error'] as const) {
+  for (const event of ['canplay', 'play', 'pause', 'stop', 'ended', 'error', 'waiting'] as const) {
     audio.on(event, (detail) => fire(event, detail));
   }
   const timeupdate = () => fire('timeupdate');
@@ -139,6 +141,7 @@ export function createAudioPlayer(kit: Kit): AudioPlayer {
     onPause: (cb) => { slots.pause = cb; },
     onStop: (cb) => { slots.stop = cb; },
     onEnded: (cb) => { slots.ended = cb; },
+    onWaiting: (cb) => { slots.waiting = cb; },
     onError: (cb) => { slots.error = cb as Slot; },
     onNext: (cb) => { slots.next = cb; },
     onPrev: (cb) => { slots.prev = cb; },

@@ -118,12 +118,13 @@ describe('hiding and leaving', () => {
     const h = shown('home', { songlist: queue(2), play_paused: true });
     h.toggle_play();
     fake().load(187);
+    // Heard every 2 s: last at 4 s.
     fake().advance(5);
-    expect(h.data.playinfo.current).toBe('00:05');
+    expect(h.data.playinfo.current).toBe('00:04');
     h.onHide();
     fake().advance(12);
     h.toggle_play();
-    expect(h.data).toMatchObject({ paused: false, playinfo: { current: '00:05' } });
+    expect(h.data).toMatchObject({ paused: false, playinfo: { current: '00:04' } });
     h.onShow();
     expect(h.data).toMatchObject({ paused: true, playinfo: { current: '00:17', current_value: 17 } });
   });

@@ -14,8 +14,7 @@
 import { effectScope, reactive, watchEffect } from 'vue';
 import type { AppContext } from '../context/context';
 import { formatTime, resolveMediaUrl } from './media';
-import { setPlayDuration, type PlayInfo, type SongItem } from './song';
-import { showPosition } from './playback/follow';
+import { setPlayDuration, setPlayPosition, type PlayInfo, type SongItem } from './song';
 import { PAGE } from '../context/addresses';
 
 export type MiniPlayerVariant = 'home' | 'mine';
@@ -76,7 +75,7 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
         { flush: 'sync' },
       );
       // The position moves at least once a second (more under the player's lyrics): on its own, it reads nothing else.
-      watchEffect(() => showPosition(data.playinfo, s.position), { flush: 'sync' });
+      watchEffect(() => setPlayPosition(data.playinfo, s.position), { flush: 'sync' });
     });
   }
 

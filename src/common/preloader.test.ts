@@ -45,7 +45,7 @@ describe('fetching ahead what plays next', () => {
     const random = vi.spyOn(Math, 'random');
     for (const d of draws) random.mockReturnValueOnce(d);
     random.mockReturnValue(0.1);
-    const { app, core, audio, asked } = await listening(mode, 4, {}, at);
+    const { app, core, audio, asked } = await listening(mode, 5, {}, at);
     const listened = Number(QUEUE[at].id);
     expect(asked()).toEqual([listened, expected]);
     expect(app.kit.audio.warmed).toEqual([audioOf(expected)]);
@@ -66,6 +66,8 @@ describe('fetching ahead what plays next', () => {
   it('waits a few seconds into the song, fetches each upcoming entry once, and nothing with data saver on', async () => {
     const early = await listening(1, 2);
     expect(early.asked()).toEqual([2]);
+    // Heard with the position every 2 s: at 4 s, the first time past 3 s.
+    early.audio.advance(1);
     early.audio.advance(1);
     early.audio.advance(1);
     expect(early.asked()).toEqual([2, 3]);
@@ -76,13 +78,13 @@ describe('fetching ahead what plays next', () => {
   });
 
   it('a song end also plays what was fetched ahead, and the following one is fetched in its turn', async () => {
-    const { app, audio, asked } = await listening(1, 4);
+    const { app, audio, asked } = await listening(1, 5);
     audio.end();
     await app.flush();
     expect(audio.src).toBe(audioOf(3));
     expect(asked()).toEqual([2, 3]);
     audio.load(120);
-    for (let t = 0; t < 4; t++) audio.advance(1);
+    for (let t = 0; t < 5; t++) audio.advance(1);
     expect(asked()).toEqual([2, 3, 4]);
     await app.flush();
     expect(app.kit.audio.warmed).toEqual([audioOf(3), audioOf(4)]);

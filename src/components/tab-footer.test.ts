@@ -106,19 +106,21 @@ describe('the bar on screen', () => {
 
   it('while the song plays, a new second writes nothing into the page; a seek moves the line', async () => {
     // jsdom has no animations: a stand-in that only counts the ones started.
-    const started: Keyframe[][] = [];
-    const easings: unknown[] = [];
+    const started: Array<{ frames: Keyframe[]; easing: unknown; startTime: number | null }> = [];
     (Element.prototype as { animate?: unknown }).animate = (frames: Keyframe[], options: KeyframeAnimationOptions) => {
-      started.push(frames);
-      easings.push(options.easing);
-      return { cancel() {} } as unknown as Animation;
+      const animation = { frames, easing: options.easing, startTime: null, cancel() {} };
+      started.push(animation);
+      return animation as unknown as Animation;
     };
+    // The song's time, from the clock the animation runs by: how far into the song it has the line.
+    // (jsdom has no animation timeline: the clock behind it, then.)
+    const songTime = (a: { startTime: number | null }) => (performance.now() - (a.startTime ?? NaN)) / 1000;
     try {
       const { state } = mount({ audiolist: queue(3), playIndex: 1, paused: false });
       await nextTick();
-      expect(started).toEqual([[{ transform: 'scaleX(0.25)' }, { transform: 'scaleX(1)' }]]);
-      // 90 s left, four steps a second.
-      expect(easings).toEqual(['steps(360, end)']);
+      // Through the whole 120 s song, four steps a second, started 30 s in.
+      expect(started.map((a) => [a.frames, a.easing])).toEqual([[[{ transform: 'scaleX(0)' }, { transform: 'scaleX(1)' }], 'steps(480, end)']]);
+      expect(songTime(started[0])).toBeCloseTo(30, 1);
       const changes: MutationRecord[] = [];
       const watcher = new MutationObserver((list) => changes.push(...list));
       watcher.observe(q('.tab-footer')!, { subtree: true, attributes: true, characterData: true, childList: true });
@@ -130,7 +132,8 @@ describe('the bar on screen', () => {
       Object.assign(state.playinfo, { current: '01:30', current_value: 90 });
       await nextTick();
       await nextTick();
-      expect(started.at(-1)).toEqual([{ transform: 'scaleX(0.75)' }, { transform: 'scaleX(1)' }]);
+      expect(started).toHaveLength(2);
+      expect(songTime(started[1])).toBeCloseTo(90, 1);
       watcher.disconnect();
     } finally {
       delete (Element.prototype as { animate?: unknown }).animate;

@@ -7,6 +7,8 @@ export interface PlayerHandlers {
   /** Pause and stop alike: the song is not playing. */
   halted(): void;
   ended(): void;
+  /** It stands still while playing: its audio waits for data. */
+  waiting(): void;
   error(err: unknown): void;
 }
 
@@ -21,5 +23,6 @@ export function bindPlayer(player: AudioPlayer, on: PlayerHandlers): void {
   player.onPause(on.halted);
   player.onStop(on.halted);
   player.onEnded(on.ended);
+  player.onWaiting(on.waiting);
   player.onError(on.error);
 }

@@ -239,9 +239,8 @@ describe('transitions of the playback core', () => {
     first.core.step(1);
     await first.app.flush();
     first.audio().load(200);
-    first.audio().advance(12);
+    first.audio().advance(13);
     vi.advanceTimersByTime(2500);
-    first.audio().advance(1);
     expect(first.app.kit.storage.get('play_current_time')).toBe(13);
 
     const stored = Object.fromEntries(first.app.kit.storage.map);
@@ -285,10 +284,9 @@ describe('how often the time moves', () => {
 
   it.each([
     // screen, its marks, the speed, how far the song plays, what is heard
-    ['a screen of whole seconds: once a second', 'home', null, 1, 2.5, [0, 1, 2]],
-    ['the player without lyrics: once a second', 'player', null, 1, 2.5, [0, 1, 2]],
-    ['the player: also at each lyric line', 'player', lines(0.6, 1.3, 1.4, 2.2), 1, 2.5, [0, 0.6, 1, 1.3, 1.4, 2, 2.2]],
-    ['at twice the speed: each second of the song, twice a second', 'home', null, 2, 5.5, [0, 1, 2, 3, 4, 5]],
+    ['a screen without marks: each time it is stored, every 2 s', 'home', null, 1, 4.5, [0, 2, 4]],
+    ['the player: also at each lyric line', 'player', lines(0.6, 1.3, 1.4, 2.2), 1, 2.5, [0, 0.6, 1.3, 1.4, 2, 2.2]],
+    ['at twice the speed: still every 2 s of the clock', 'home', null, 2, 9, [0, 4, 8]],
   ] as const)('%s, read when it comes, with no time update listened to', async (_name, screen, marks, rate, played, heard) => {
     const run = await listening([1, 2], 0, screen);
     run.core.attach(screen, marks);
@@ -305,28 +303,44 @@ describe('how often the time moves', () => {
     expect(run.core.state.position).toBeCloseTo(played);
   });
 
-  it('a seek is heard at once, and the next second and line count from where it landed', async () => {
+  it('a seek is heard and stored at once, and the next line counts from where it landed', async () => {
     const run = await listening([1, 2], 0, 'player');
     run.core.attach('player', lines(5, 9.5, 10.2, 20));
     const times = heardTimes(run);
     run.core.seek(9.1);
     run.audio().advance(1.2);
     run.core.seek(4.5);
+    expect(run.app.kit.storage.get('play_current_time')).toBe(4.5);
     run.audio().advance(0.55);
-    expect(times).toEqual([9.1, 9.5, 10, 10.2, 4.5, 5]);
+    expect(times).toEqual([9.1, 9.5, 10.2, 4.5, 5]);
   });
 
-  it('while the song waits for data (its position still), it is read again four times a second, not at once', async () => {
+  it.each([
+    ['the player says so', (run: Run) => run.audio().emit('waiting')],
+    // The clock goes on, the song does not: found standing at the next reading, 2 s on at most.
+    ['its position stands at the next reading', () => vi.advanceTimersByTime(2010)],
+  ])('a song that waits for data is heard waiting once %s, read four times a second, and heard moving on', async (_how, wait) => {
     const run = await listening([1, 2], 0, 'home');
-    const times = heardTimes(run);
+    const heard: Array<[number, boolean]> = [];
+    run.core.listen((e) => {
+      if (e.type === 'time') heard.push([+run.core.state.position.toFixed(2), run.core.state.waiting]);
+    });
+    wait(run);
+    expect(heard.at(-1)).toEqual([30, true]);
     const reads = vi.spyOn(run.app.ctx.getAudioPlayer(), 'currentTime', 'get');
-    // The clock goes on, the song does not.
     vi.advanceTimersByTime(2000);
     expect(reads.mock.calls.length).toBeGreaterThan(0);
     // Each wake-up reads it twice at most: to hand it out and to set the next one.
     expect(reads.mock.calls.length).toBeLessThanOrEqual(2 * (2000 / STALLED_READ_MS + 1));
+    heard.length = 0;
     run.audio().advance(1.1);
-    expect(times).toEqual([31]);
+    // Within a reading of moving again, and where it has got to.
+    const [at, waiting] = heard[0];
+    expect(waiting).toBe(false);
+    expect(at).toBeGreaterThan(30);
+    expect(at).toBeLessThanOrEqual(30 + STALLED_READ_MS / 1000);
+    run.core.pause();
+    expect(run.core.state.waiting).toBe(false);
   });
 });
 
@@ -384,7 +398,9 @@ describe('the system media display', () => {
 
     run.audio().load(180);
     run.audio().advance(21);
-    expect(run.app.kit.audio.playbackState).toEqual({ state: 'playing', position: { duration: 180, position: 21 } });
+    // As last stored, at most 2 s ago.
+    expect(run.app.kit.audio.playbackState).toMatchObject({ state: 'playing', position: { duration: 180 } });
+    expect(run.app.kit.audio.playbackState?.position?.position).toBeGreaterThan(19);
     run.app.kit.audio.controls?.pause();
     expect(run.app.kit.audio.playbackState?.state).toBe('paused');
   });

@@ -50,6 +50,8 @@ export interface PlaybackState {
   loading: boolean;
   /** A song was asked to play and has not sounded yet (a tap, a change of song). */
   starting: boolean;
+  /** It plays, but its position stood still at the last reading: the audio waits for data. */
+  waiting: boolean;
 }
 
 export type PlaybackEvent =
@@ -62,9 +64,10 @@ export type PlaybackEvent =
 export type Listener = (event: PlaybackEvent) => void;
 
 /**
- * What a screen shows that moves between whole seconds (a lyric line): the
- * next position, in seconds, at which it changes after `position`; null when
- * nothing changes before the song ends.
+ * What a screen shows that changes at given moments of the song (a lyric
+ * line): the next position, in seconds, at which it changes after
+ * `position`; null when nothing changes before the song ends. The seconds
+ * themselves screens draw from a position they are given now and then.
  */
 export type TimeMarks = (position: number) => number | null;
 
@@ -114,6 +117,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     duration: 0,
     loading: false,
     starting: false,
+    waiting: false,
   });
   const listeners = new Set<Listener>();
   let front: ScreenName = 'home';
@@ -124,7 +128,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   /** Where the restored song resumes, applied once its audio can play. */
   let pendingSeek = 0;
   let lastSave: number | null = null;
-  /** What the screen in front shows between whole seconds, and the next such position. */
+  /** The moments at which what the screen in front shows changes, and the next such position. */
   let marks: TimeMarks | null = null;
   let nextMark: number | null = null;
   /** The one timer that reads the position at the next moment it changes what is shown, and what it read last. */
@@ -182,9 +186,10 @@ export function createPlaybackCore(deps: PlaybackDeps) {
 
   function setPaused(paused: boolean): void {
     state.paused = paused;
+    state.waiting = false;
     if (paused) {
       setStarting(false);
-      // Where it stopped, exactly: a screen of whole seconds last heard the time up to a second ago.
+      // Where it stopped, exactly: screens last heard the time up to two seconds ago.
       if (bound && pendingSeek === 0 && bound.currentTime > 0) state.position = bound.currentTime;
     }
     storage.set(KEYS.playPaused, paused);
@@ -194,13 +199,14 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   }
 
   /**
-   * While a song plays, one timer reads its position at the next moment what
-   * screens show of it changes: the next whole second (at the speed it
-   * plays), or the next mark of the screen in front (a lyric line). A pause,
-   * the song's end or a restored position not applied yet stops it; a seek
-   * or a new song sets it anew from where the song is. A position that did
-   * not move since the last reading (the audio waits for data) is read again
-   * shortly after.
+   * While a song plays, one timer reads its position at the next moment
+   * something follows it: the next mark of the screen in front (a lyric
+   * line), or the next time the position is stored. Screens draw the seconds
+   * in between themselves, from the positions heard. A pause, the song's end
+   * or a restored position not applied yet stops it; a seek or a new song
+   * sets it anew from where the song is. While the audio waits for data (the
+   * player says so, or the position did not move since the last reading) the
+   * song is heard as waiting, and read again shortly after until it moves on.
    */
   function keepReading(): void {
     if (reading !== null) kit.timers.clearTimeout(reading);
@@ -210,23 +216,29 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     const at = p.currentTime || 0;
     const moved = at !== lastRead;
     lastRead = at;
-    const mark = nextMark !== null && nextMark > at ? nextMark : Infinity;
-    const next = Math.min(Math.floor(at) + 1, mark);
-    const wait = moved ? Math.max(EARLY_READ_MS, Math.ceil(((next - at) / p.playbackRate) * 1000)) : STALLED_READ_MS;
+    const mark = nextMark !== null && nextMark > at ? ((nextMark - at) / p.playbackRate) * 1000 : Infinity;
+    const save = lastSave === null ? 0 : POSITION_SAVE_MS - (kit.timers.now() - lastSave);
+    const wait = moved && !state.waiting ? Math.max(EARLY_READ_MS, Math.ceil(Math.min(mark, save))) : STALLED_READ_MS;
     reading = kit.timers.setTimeout(() => {
       reading = null;
-      hear(p.currentTime || 0);
+      const at = p.currentTime || 0;
+      // Standing still, or moving on again, is heard at once: screens stop and start their seconds by it.
+      const waiting = at === lastRead && !state.starting;
+      const turned = waiting !== state.waiting;
+      state.waiting = waiting;
+      hear(at, turned);
       keepReading();
     }, wait);
   }
 
-  /** The position read from the player (a time update or the reading timer). */
-  function hear(at: number): void {
+  /** The position read from the player (a time update or the reading timer); `always`: heard even if nothing shown changes. */
+  function hear(at: number, always = false): void {
     // Until the restored position is applied, the player's own 0 is not the song's place.
     if (pendingSeek > 0) return;
-    if (!state.starting && !changesWhatIsShown(at)) return;
-    const p = player();
     const now = kit.timers.now();
+    const saveDue = lastSave === null || now - lastSave >= POSITION_SAVE_MS - EARLY_READ_MS;
+    if (!always && !state.starting && !saveDue && !changesWhatIsShown(at)) return;
+    const p = player();
     state.position = at;
     nextMark = marks?.(at) ?? null;
     if (state.starting && state.position > 0) {
@@ -234,7 +246,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       keepReading();
     }
     if (p.duration > 0) state.duration = p.duration;
-    if (lastSave === null || now - lastSave >= POSITION_SAVE_MS) {
+    if (saveDue) {
       storage.set(KEYS.playCurrentTime, state.position);
       lastSave = now;
       publishState();
@@ -269,6 +281,13 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       setPaused(true);
       advance(1, 'end');
     },
+    waiting() {
+      const p = player();
+      if (state.paused || state.starting || state.waiting || pendingSeek > 0) return;
+      state.waiting = true;
+      hear(p.currentTime || 0, true);
+      keepReading();
+    },
     error(err: unknown) {
       console.warn('[play] audio error:', err);
       setPaused(true);
@@ -281,14 +300,14 @@ export function createPlaybackCore(deps: PlaybackDeps) {
   };
 
   /**
-   * What screens show of the position moves at whole seconds, at their marks
-   * (a lyric line), and back (a seek, a new song); a reading that changes
-   * none of these is heard by nobody. Whatever else follows the time (saving
-   * it, the preloader, the sleep timer) needs it no finer than a second.
+   * What screens show changes at their marks (a lyric line) and when the
+   * position goes back (a seek, a new song); between, a reading is heard only
+   * when the position is stored, every `POSITION_SAVE_MS`. Whatever else
+   * follows the time (the preloader, the sleep timer, the system's media
+   * display) needs it no finer than that.
    */
   function changesWhatIsShown(at: number): boolean {
-    if (at < state.position || Math.floor(at) !== Math.floor(state.position)) return true;
-    return nextMark !== null && at >= nextMark;
+    return at < state.position || (nextMark !== null && at >= nextMark);
   }
 
   // ------------------------------------------------------------ storage
@@ -309,6 +328,7 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     pendingSeek = 0;
     state.position = 0;
     state.duration = 0;
+    state.waiting = false;
     nextMark = null;
     lastSave = null;
     storage.set(KEYS.playCurrentTime, 0);
@@ -565,10 +585,12 @@ export function createPlaybackCore(deps: PlaybackDeps) {
 
     /**
      * The screen in front; its rule governs song end, steps and errors, and its
-     * marks when it hears the time between whole seconds. Also restores the last run once.
+     * marks, at which it hears the time. Also restores the last run once.
      */
     attach(screen: ScreenName, screenMarks: TimeMarks | null = null): void {
       front = screen;
+      // The screen draws the seconds on from here: where the song is now, not where it was last heard.
+      if (bound && !state.paused && !state.starting && pendingSeek === 0 && bound.currentTime > 0) state.position = bound.currentTime;
       // Marks are asked for again at every time heard, so lyrics that arrive later count within a second.
       marks = screenMarks;
       nextMark = bound ? (marks?.(bound.currentTime || 0) ?? null) : null;
@@ -718,8 +740,12 @@ export function createPlaybackCore(deps: PlaybackDeps) {
       const at = Number.isFinite(seconds) && seconds > 0 ? seconds : 0;
       pendingSeek = 0;
       state.position = at;
+      state.waiting = false;
       nextMark = marks?.(at) ?? null;
       player().seek(at);
+      // The listener's choice is stored at once: a reload right after it comes back there.
+      storage.set(KEYS.playCurrentTime, at);
+      lastSave = kit.timers.now();
       keepReading();
       publishState();
       emit({ type: 'time' });

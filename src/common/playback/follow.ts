@@ -7,21 +7,10 @@
  * player and the share page use it alike.
  */
 import { effectScope, watchEffect } from 'vue';
-import { formatTime } from '../media';
-import { setPlayPosition, type PlayInfo } from '../song';
 import type { Listener, PlaybackCore, TimeMarks } from './core';
 import type { ScreenName } from './screens';
 
-/**
- * Moves a shown position to `seconds` when what it shows changes: its time
- * text (once a second while playing), or a step back (a seek, a new song).
- * The updates in between would redraw nothing.
- */
-export function showPosition(info: PlayInfo, seconds: number): void {
-  if (formatTime(seconds) !== info.current || seconds < info.current_value) setPlayPosition(info, seconds);
-}
-
-/** `marks`: what the screen shows between whole seconds (its lyric lines), see `TimeMarks`. */
+/** `marks`: the moments at which what the screen shows changes (its lyric lines), see `TimeMarks`. */
 export function followPlayback(core: PlaybackCore, screen: ScreenName, onEvent: Listener, mirror: () => void, marks: TimeMarks | null = null) {
   const scope = effectScope(true);
   let unlisten: (() => void) | null = null;
@@ -30,6 +19,10 @@ export function followPlayback(core: PlaybackCore, screen: ScreenName, onEvent: 
     /** Loaded and not covered: what the screen shows is seen. */
     get inFront(): boolean {
       return inFront;
+    },
+    /** The position moves on by itself: playing, and not waiting for data. Screens draw its seconds while it does. */
+    get running(): boolean {
+      return !core.state.paused && !core.state.waiting;
     },
     load(): void {
       inFront = true;

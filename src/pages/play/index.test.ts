@@ -214,15 +214,21 @@ describe('changing song by the play mode', () => {
 });
 
 describe('position, slider and lyrics', () => {
-  it('the position moves when its time text changes, at the whole second', async () => {
+  it('shows the position last heard, and where it stopped once paused; its seconds run only while the song moves', async () => {
     const { page, audio } = await openPlayer('/pages/play/index?index=0', { songlist: queueOf(1) });
     audio.load(500);
-    audio.advance(10);
-    expect(page.data.playinfo.current_value).toBe(10);
-    audio.advance(0.4);
-    expect(page.data.playinfo.current_value).toBe(10);
-    audio.advance(0.7);
-    expect(page.data.playinfo).toMatchObject({ current_value: 11, current: '00:11' });
+    audio.advance(11);
+    // Heard every 2 s: last at 10 s.
+    expect(page.data.playinfo.current).toBe('00:10');
+    expect(page.running()).toBe(true);
+    audio.emit('waiting');
+    vi.advanceTimersByTime(1000);
+    expect(page.running()).toBe(false);
+    audio.advance(0.5);
+    expect(page.running()).toBe(true);
+    page.toggle_play();
+    expect(page.running()).toBe(false);
+    expect(page.data.playinfo.current_value).toBe(11.5);
   });
 
   const lrc = Array.from({ length: 12 }, (_, i) => `[${String(Math.floor((i * 10) / 60)).padStart(2, '0')}:${String((i * 10) % 60).padStart(2, '0')}.00]第${i}行`).join('\n');
@@ -232,7 +238,7 @@ describe('position, slider and lyrics', () => {
       a.kit.http.on('api/index/songsDetail', ok({ rows: songRecord(1, { lyrics: lrc }) })),
     );
     audio.load(180);
-    audio.advance(12);
+    audio.advance(12.5);
     app.open('/pages/play/comment?id=1');
     audio.advance(20);
     expect(page.data.playinfo.current).toBe('00:12');
@@ -254,10 +260,11 @@ describe('position, slider and lyrics', () => {
     expect(page.data.currentLyricIndex).toBe(9);
     expect(page.data.scrollTop).toBeCloseTo(9 * 50 - 60);
     expect(audio.seeks).toEqual([95]);
-    audio.advance(1);
-    expect(page.data.playinfo.current).toBe('01:36');
+    // Heard again 2 s after the seek.
+    audio.advance(2);
+    expect(page.data.playinfo.current).toBe('01:37');
     expect(page.data.currentLyricIndex).toBe(9);
-    audio.advance(4);
+    audio.advance(3);
     expect(page.data.currentLyricIndex).toBe(10);
   });
 
@@ -271,11 +278,11 @@ describe('position, slider and lyrics', () => {
     });
     audio.load(200);
     audio.advance(4.5);
-    // Heard at each whole second: the first, then 2 s later.
-    expect(writes).toEqual([1, 3]);
+    // Heard as it starts, then every 2 s.
+    expect(writes).toEqual([0.004, 2.004, 4.004]);
     app.open('/pages/play/comment?id=1');
     expect(writes.at(-1)).toBe(4.5);
-    expect(writes).toHaveLength(3);
+    expect(writes).toHaveLength(4);
   });
 
   it('untimed lyrics follow the song length, 100 s before it is known', async () => {
@@ -458,7 +465,8 @@ describe('life cycle and playback after the screen closes', () => {
     expect(vi.getTimerCount()).toBe(1);
     await app.flush(2001);
     audio.advance(5);
-    expect(app.kit.storage.get('play_current_time')).toBe(5);
+    // Stored every 2 s.
+    expect(app.kit.storage.get('play_current_time')).toBeCloseTo(4, 1);
     // A pause from the lock screen is written too, so the next screen does not start the song again.
     audio.pause();
     expect(app.kit.storage.get('play_paused')).toBe(true);

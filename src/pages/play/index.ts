@@ -10,7 +10,7 @@ import { goBackOrHome } from '../../context/navigation';
 import { API, CollectType, type Id, type SongRecord } from '../../common/api';
 import { resolveMediaUrl } from '../../common/media';
 import type { PlaybackEvent } from '../../common/playback/core';
-import { followPlayback, showPosition } from '../../common/playback/follow';
+import { followPlayback } from '../../common/playback/follow';
 import type { PlayInfo, PlayMode, SongItem } from '../../common/song';
 import { PLAY_MODES, setPlayDuration, setPlayPosition } from '../../common/song';
 import { isRecord } from '../../common/records';
@@ -110,16 +110,15 @@ export function playerPage(ctx: AppContext) {
   }
 
   /**
-   * The position on screen moves when its time text changes, once a second;
-   * the slider glides between (a compositor transition), so the time updates
-   * in between redraw nothing.
+   * The position as last heard, every 2 s and at lyric lines; the progress
+   * line draws the seconds between by itself.
    */
   function showTimes(): void {
     const s = core.state;
     const info = data.playinfo;
     if (s.duration > 0 && s.duration !== info.duration_value) setPlayDuration(info, s.duration);
     if (data.isSeeking) return;
-    showPosition(info, s.position);
+    setPlayPosition(info, s.position);
     syncLyric(s.position);
   }
 
@@ -177,6 +176,8 @@ export function playerPage(ctx: AppContext) {
       case 'paused':
       case 'error':
         showPaused();
+        // Where it stopped: the seconds shown stop there.
+        showTimes();
         return;
     }
   }
@@ -209,6 +210,10 @@ export function playerPage(ctx: AppContext) {
       return MODE_IMAGES[data.moshi_index] ?? MODE_IMAGES[1];
     },
     /** The slider's maximum: the length, 100 while it is 0. */
+    /** The position moves on by itself, and the progress line with it. */
+    running(): boolean {
+      return following.running;
+    },
     sliderMax(): number {
       return data.playinfo.duration_value || 100;
     },

@@ -64,9 +64,10 @@ describe('the share landing page', () => {
     expect((app.kit.storage.get('zuijin') as SongItem[])[0]).toEqual(songItemFromRecord(songRecord(5)));
     expect(page.data.lyricList.map((l) => l.content)).toEqual(['甲', '乙']);
     audio.load(100);
-    audio.advance(3);
+    audio.advance(4.5);
     expect(page.data.currentLyricIndex).toBe(1);
-    expect(page.data.playinfo.current).toBe('00:03');
+    // Heard every 2 s: last at 4 s.
+    expect(page.data.playinfo.current).toBe('00:04');
     audio.end();
     expect(audio.playCalls).toBe(1);
     expect(page.data.paused).toBe(true);
@@ -125,7 +126,8 @@ describe('the share landing page', () => {
     const rotate = page.data.rotate;
     await app.flush(3000);
     audio.advance(10);
-    expect([page.data.rotate, page.data.playinfo.current]).toEqual([rotate, '00:05']);
+    // Last heard at 4 s, before it was covered.
+    expect([page.data.rotate, page.data.playinfo.current]).toEqual([rotate, '00:04']);
     app.kit.nav.navigateBack();
     expect(page.data.playinfo.current).toBe('00:15');
     await app.flush(1000);

@@ -7,8 +7,8 @@ import { reactive } from 'vue';
 import type { AppContext } from '../../context/context';
 import { API, CollectType } from '../../common/api';
 import type { PlaybackEvent } from '../../common/playback/core';
-import { followPlayback, showPosition } from '../../common/playback/follow';
-import { detailRecord, setPlayDuration, type PlayInfo, type SongItem } from '../../common/song';
+import { followPlayback } from '../../common/playback/follow';
+import { detailRecord, setPlayDuration, setPlayPosition, type PlayInfo, type SongItem } from '../../common/song';
 import { createPageTimers } from '../../kit/page-timers';
 import type { Query, ShareCard } from '../../kit/types';
 import { parseShareLyrics, shareLyricIndex, shareNextLineAt, shareScrollTop, type ShareLyricLine } from './lyrics';
@@ -98,11 +98,11 @@ export function sharePage(ctx: AppContext) {
     else startRotate();
   }
 
-  /** The times change on screen with their text, once a second (or back, after a seek); the line with the music. */
+  /** The times as last heard (the progress line draws the seconds between); the line with the music. */
   function showTimes(): void {
     const s = core.state;
     const info = data.playinfo;
-    showPosition(info, s.position);
+    setPlayPosition(info, s.position);
     if (s.duration > 0 && s.duration !== info.duration_value) setPlayDuration(info, s.duration);
     syncLyric(s.position);
   }
@@ -131,6 +131,8 @@ export function sharePage(ctx: AppContext) {
       case 'paused':
       case 'error':
         showPaused();
+        // Where it stopped: the seconds shown stop there.
+        showTimes();
         return;
     }
   }
@@ -147,6 +149,10 @@ export function sharePage(ctx: AppContext) {
 
   return {
     data,
+    /** The position moves on by itself, and the progress line with it. */
+    running(): boolean {
+      return following.running;
+    },
     /** The current entry's collected flag, 0 when there is no entry. */
     currentIsLike(): 0 | 1 {
       return current.value?.is_like === 1 ? 1 : 0;

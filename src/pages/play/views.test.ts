@@ -25,24 +25,34 @@ describe('the progress slider', () => {
     const props = reactive({ times: { current: '00:10', duration: '03:00', current_value: 10 }, max: 180, running: true });
     const root = mount(() => h(ProgressSlider, { ...props, thumb: true }));
     const slider = root.querySelector<HTMLInputElement>('input[type="range"]')!;
-    const time = root.querySelector<HTMLElement>('.time')!;
     const tick = async (value: number) => {
       props.times.current_value = value;
       props.times.current = `00:${value}`;
       await nextTick();
     };
-    return { props, slider, tick, time };
+    return { props, root, slider, tick };
   };
 
+  /** The time its digit strips show where they were placed: each strip moved up by a face per step. */
+  const placedTime = (root: HTMLElement) =>
+    [...root.querySelectorAll<HTMLElement>('.strip')]
+      .map((strip) => {
+        const faces = strip.textContent!.split('\n').length;
+        const share = Number(/translateY\((-?[\d.]+)%\)/.exec(strip.style.transform)?.[1] ?? NaN);
+        return Math.round((-share / 100) * faces);
+      })
+      .join('')
+      .replace(/(\d\d)$/, ':$1');
+
   it('is left alone while the song plays and nobody is at it, and is true once focused or paused', async () => {
-    const { props, slider, tick, time } = playing();
+    const { props, root, slider, tick } = playing();
     await nextTick();
     expect([slider.value, slider.getAttribute('aria-valuetext')]).toEqual(['10', '00:10 / 03:00']);
     const writes = new MutationObserver(() => undefined);
     writes.observe(slider, { attributes: true });
     await tick(11);
     await tick(12);
-    expect([slider.value, writes.takeRecords(), time.textContent]).toEqual(['10', [], '00:12']);
+    expect([slider.value, writes.takeRecords(), placedTime(root)]).toEqual(['10', [], '00:12']);
 
     slider.dispatchEvent(new Event('focus'));
     await nextTick();
@@ -58,28 +68,59 @@ describe('the progress slider', () => {
     expect([slider.value, slider.getAttribute('aria-valuetext')]).toEqual(['14', '00:14 / 03:00']);
   });
 
-  it('moves its marks with the position by a written transform, never an animation, and holds them under a finger', async () => {
-    const started: unknown[] = [];
-    (Element.prototype as { animate?: unknown }).animate = (frames: unknown) => {
-      started.push(frames);
-      return { cancel() {} } as unknown as Animation;
-    };
-    try {
-      const { slider, tick } = playing();
-      const marks = () => ['.fill', '.knob-lane'].map((s) => slider.parentElement!.querySelector<HTMLElement>(s)!.style.transform);
-      await nextTick();
-      expect(marks()).toEqual([`scaleX(${10 / 180})`, `translateX(${(10 / 180) * 100}%)`]);
-      await tick(90);
-      expect(marks()).toEqual(['scaleX(0.5)', 'translateX(50%)']);
+  it('shows minutes past 99 with a digit more', async () => {
+    const props = reactive({ times: { current: '', duration: '', current_value: 6005 }, max: 7200, running: false });
+    const root = mount(() => h(ProgressSlider, { ...props }));
+    await nextTick();
+    expect(placedTime(root)).toBe('100:05');
+  });
 
+  it('while playing, runs its digits and marks by animations on the song\'s time, started again only off course; a finger holds the marks', async () => {
+    // jsdom has no animations: a stand-in that notes what was started, on which element, from which moment.
+    const started: Array<{ el: Element; frames: Keyframe[]; easing: unknown; iterations: unknown; startTime: number | null; cancelled: boolean }> = [];
+    (Element.prototype as { animate?: unknown }).animate = function (this: Element, frames: Keyframe[], options: KeyframeAnimationOptions) {
+      const animation = { el: this, frames, easing: options.easing, iterations: options.iterations, startTime: null, cancelled: false, cancel() { this.cancelled = true; } };
+      started.push(animation);
+      return animation as unknown as Animation;
+    };
+    // The song's time each animation runs at now (jsdom has no animation timeline: the clock behind it).
+    const running = () => started.filter((a) => !a.cancelled);
+    const songTime = (a: { startTime: number | null }) => (performance.now() - (a.startTime ?? NaN)) / 1000;
+    try {
+      const { root, slider, tick } = playing();
+      await nextTick();
+      const strips = [...root.querySelectorAll('.strip')];
+      const fill = root.querySelector('.fill')!;
+      const knob = root.querySelector('.knob-lane')!;
+      expect(running().map((a) => a.el)).toEqual([fill, knob, ...strips]);
+      for (const a of running()) expect(songTime(a)).toBeCloseTo(10, 1);
+      // The marks step each second through the 180 s song; the seconds strip turns every 10 s, the minutes' every hour.
+      expect(running()[0]).toMatchObject({ frames: [{ transform: 'scaleX(0)' }, { transform: 'scaleX(1)' }], easing: 'steps(180, end)', iterations: 1 });
+      expect(running().slice(2).map((a) => [a.easing, a.iterations])).toEqual([
+        ['steps(10, end)', Infinity],
+        ['steps(10, end)', Infinity],
+        ['steps(6, end)', Infinity],
+        ['steps(10, end)', Infinity],
+      ]);
+
+      // On course: nothing starts again.
+      await tick(10.1);
+      expect(started).toHaveLength(6);
+      // A seek: all start again from there.
+      await tick(90);
+      expect(running()).toHaveLength(6);
+      for (const a of running()) expect(songTime(a)).toBeCloseTo(90, 1);
+
+      // Under a finger, the marks stand where it is and the digits run on.
       slider.value = '135';
       slider.dispatchEvent(new Event('input'));
-      await tick(91);
-      expect(marks()).toEqual(['scaleX(0.75)', 'translateX(75%)']);
+      await nextTick();
+      expect(running().map((a) => a.el)).toEqual(strips);
+      expect([(fill as HTMLElement).style.transform, (knob as HTMLElement).style.transform]).toEqual(['scaleX(0.75)', 'translateX(75%)']);
       slider.dispatchEvent(new Event('change'));
-      await tick(92);
-      expect(marks()).toEqual([`scaleX(${92 / 180})`, `translateX(${(92 / 180) * 100}%)`]);
-      expect(started).toEqual([]);
+      await tick(135);
+      expect(new Set(running().map((a) => a.el))).toEqual(new Set([fill, knob, ...strips]));
+      expect(running()).toHaveLength(6);
     } finally {
       delete (Element.prototype as { animate?: unknown }).animate;
     }
