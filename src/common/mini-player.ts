@@ -74,7 +74,7 @@ export function createMiniPlayerHost(ctx: AppContext, options: MiniPlayerOptions
         },
         { flush: 'sync' },
       );
-      // The position moves at least once a second (more under the player's lyrics): on its own, it reads nothing else.
+      // The position moves every 2 s (more under the player's lyrics): on its own, it reads nothing else.
       watchEffect(() => setPlayPosition(data.playinfo, s.position), { flush: 'sync' });
     });
   }

@@ -244,7 +244,8 @@ describe('position, slider and lyrics', () => {
     expect(page.data.playinfo.current).toBe('00:12');
     expect(page.data.currentLyricIndex).toBe(1);
     app.kit.nav.navigateBack();
-    expect(page.data.playinfo.current).toBe('00:32');
+    // Where the song is as it comes back, not where it was last heard: its seconds run on from there.
+    expect(page.data.playinfo).toMatchObject({ current: '00:32', current_value: 32.5 });
     expect(page.data.currentLyricIndex).toBe(3);
   });
 

@@ -115,7 +115,7 @@ export function sharePage(ctx: AppContext) {
       data.audiolist = core.state.queue;
       data.playIndex = core.state.index;
     },
-    // Hidden lyrics need not keep time between whole seconds: nobody sees their line.
+    // Hidden lyrics need no readings of their own: nobody sees their line.
     (position) => (data.lyricShow ? shareNextLineAt(data.lyricList, position) : null),
   );
 
