@@ -50,7 +50,7 @@ export interface PlaybackState {
   loading: boolean;
   /** A song was asked to play and has not sounded yet (a tap, a change of song). */
   starting: boolean;
-  /** It plays, but its position stood still at the last reading: the audio waits for data. */
+  /** It plays, but its audio waits for data: the player says so, or the position stood still at the last reading. */
   waiting: boolean;
 }
 
