@@ -209,11 +209,11 @@ export function playerPage(ctx: AppContext) {
     modeImage(): string {
       return MODE_IMAGES[data.moshi_index] ?? MODE_IMAGES[1];
     },
-    /** The slider's maximum: the length, 100 while it is 0. */
     /** The position moves on by itself, and the progress line with it. */
     running(): boolean {
       return following.running;
     },
+    /** The slider's maximum: the length, 100 while it is 0. */
     sliderMax(): number {
       return data.playinfo.duration_value || 100;
     },
