@@ -184,13 +184,21 @@ export function createPlaybackCore(deps: PlaybackDeps) {
     bound?.onTimeUpdate(state.starting ? handlers.timeupdate : null);
   }
 
+  /**
+   * The position as the player has it now, not as last heard (up to two
+   * seconds ago); left alone until a restored position is applied.
+   */
+  function takePosition(): void {
+    if (bound && pendingSeek === 0 && bound.currentTime > 0) state.position = bound.currentTime;
+  }
+
   function setPaused(paused: boolean): void {
     state.paused = paused;
     state.waiting = false;
     if (paused) {
       setStarting(false);
-      // Where it stopped, exactly: screens last heard the time up to two seconds ago.
-      if (bound && pendingSeek === 0 && bound.currentTime > 0) state.position = bound.currentTime;
+      // Where it stopped, exactly.
+      takePosition();
     }
     storage.set(KEYS.playPaused, paused);
     keepReading();
@@ -589,8 +597,8 @@ export function createPlaybackCore(deps: PlaybackDeps) {
      */
     attach(screen: ScreenName, screenMarks: TimeMarks | null = null): void {
       front = screen;
-      // The screen draws the seconds on from here: where the song is now, not where it was last heard.
-      if (bound && !state.paused && !state.starting && pendingSeek === 0 && bound.currentTime > 0) state.position = bound.currentTime;
+      // The screen draws the seconds on from here: where the song is now.
+      if (!state.paused && !state.starting) takePosition();
       // Marks are asked for again at every time heard, so lyrics that arrive later count within a second.
       marks = screenMarks;
       nextMark = bound ? (marks?.(bound.currentTime || 0) ?? null) : null;
